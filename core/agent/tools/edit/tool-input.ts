@@ -1,8 +1,8 @@
 // Argument and path checks shared by edit and write, and the guarded, queued run of a mutation.
 // The checks run before the file is touched, so each of their failures is a known failure.
-import type { Stats } from "node:fs";
-import { chown, lstat, realpath, rename, stat, writeFile } from "node:fs/promises";
-import { writeAtomicFile } from "../../../common/atomic-write.js";
+import { constants, type Stats } from "node:fs";
+import { chmod, chown, lstat, open, realpath, rename, rm, stat, writeFile, type FileHandle } from "node:fs/promises";
+import { atomicTemporaryFilePath, noteOwnFileChange, writeAtomicFile } from "../../../common/atomic-write.js";
 import { ToolExecutionKnownFailureError, asToolExecutionKnownFailure } from "../common/tool-metadata.js";
 import { assertCanMutateAgentFileTarget } from "../common/durable-state-guard.js";
 import { resolveToolPath } from "../common/paths.js";
@@ -96,15 +96,47 @@ export function assertRegularFileTarget(path: string, info: Stats): void {
   if (!info.isFile()) throw new ToolExecutionKnownFailureError(`Path is not a regular file: ${path}`);
 }
 
+/** Writes `content` over the open file from its start, cuts it to that length and closes it. */
+async function overwriteOpenFile(handle: FileHandle, content: Buffer): Promise<void> {
+  try {
+    for (let offset = 0; offset < content.length; ) {
+      const { bytesWritten } = await handle.write(content, offset, content.length - offset, offset);
+      offset += bytesWritten;
+    }
+    await handle.truncate(content.length);
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    throw error;
+  }
+  // Some file systems (NFS) report a failed write only here.
+  await handle.close();
+}
+
+// Codes of a folder that lets no file be made in it.
+const refusedCodes = new Set(["EACCES", "EPERM", "EROFS"]);
+
+/** A file that is not there yet: made beside its place and renamed into it, so it is never seen half-written. */
+async function createWholeFile(path: string, text: string): Promise<void> {
+  try {
+    await writeAtomicFile(path, text, { retryDelaysMs: [], writeFile: (temporary, content) => writeFile(temporary, content, { flag: "wx" }) });
+  } catch (error) {
+    if (refusedCodes.has(errorCode(error) as string)) return writeFile(path, text, "utf8");
+    throw error;
+  }
+}
+
 /**
- * Writes `text` as the whole content of the file at `path`, or of the file a link there names,
- * through the shared atomic writer (a temporary file beside it, renamed over it), so that a write
- * failing part-way (a full disk, a quota) leaves the old content whole. A file that was there
- * keeps its mode, owner and group. It is written in place instead where no file can be made beside
- * it, where the new file cannot be given the old one's owner and group (a colleague's file in a
- * shared folder), where the folder refuses the rename (a sticky folder such as /tmp) or the file
- * cannot be renamed over (a file bind-mounted on its own), where the file has further hard links
- * (a new file would leave them the old content), or where a link names no file yet.
+ * Writes `text` as the whole content of the file at `path`, or of the file a link there names.
+ * A file that is there is written in place, so it stays the same file: its access list, extended
+ * attributes, owner, group and mode, its other hard links and a mount of it on its own (a
+ * container's config) all keep, and a sticky folder such as /tmp does not matter. The whole text
+ * goes first to a temporary file beside it, so a full disk or a quota fails before the file is
+ * touched; should the write in place still fail part-way, that complete file is renamed over it
+ * (given the old mode, owner and group; the access list, attributes and further hard links are
+ * lost), so the content is whole either way. Where no file can be made beside it, it is written in place alone; a
+ * running program, which cannot be opened for writing, is replaced by the rename. A file not there
+ * yet is made through the shared atomic writer, and a link that names no file yet is written
+ * through.
  */
 export async function writeWholeFile(path: string, text: string): Promise<void> {
   let real: string;
@@ -113,42 +145,51 @@ export async function writeWholeFile(path: string, text: string): Promise<void> 
   } catch (error) {
     const dangling = errorCode(error) === "ENOENT" && (await lstat(path).catch(() => null))?.isSymbolicLink() === true;
     if (errorCode(error) !== "ENOENT" || dangling) return writeFile(path, text, "utf8");
-    real = path;
+    return createWholeFile(path, text);
   }
-  // The rename would put a regular file in the place of a FIFO or device the path names.
   const existing = await stat(real).catch(() => null);
-  if (existing !== null) assertRegularFileTarget(path, existing);
-  if (existing !== null && existing.nlink > 1) return writeFile(path, text, "utf8");
-  // Set from the writer's callbacks, so the failure tells where it came from.
-  let stage = "making" as "making" | "made" | "unowned" | "renaming";
-  try {
-    await writeAtomicFile(real, text, {
-      retryDelaysMs: [],
-      writeFile: async (temporary, content) => {
-        await writeFile(temporary, content, { flag: "wx" });
-        stage = "made";
-        if (existing === null) return;
-        // The new file is the editor's; only one that can be made the old file's owner's may replace it.
-        const made = await stat(temporary);
-        if (made.uid === existing.uid && made.gid === existing.gid) return;
-        try {
-          await chown(temporary, existing.uid, existing.gid);
-        } catch (error) {
-          stage = "unowned";
-          throw error;
-        }
-      },
-      rename: async (from, to) => {
-        stage = "renaming";
-        await rename(from, to);
-      },
-    });
-  } catch (error) {
-    const code = errorCode(error) as string;
-    const refused = ["EACCES", "EPERM", "EROFS"].includes(code);
-    // A file mounted on its own refuses the rename: EBUSY, or EXDEV where it is of another mount.
-    const unmovable = stage === "renaming" && ["EBUSY", "EXDEV"].includes(code);
-    if (stage === "unowned" || unmovable || (refused && (stage === "making" || stage === "renaming"))) return writeFile(path, text, "utf8");
+  if (existing === null) return createWholeFile(real, text);
+  // Writing would block on a FIFO, or send the text to a device.
+  assertRegularFileTarget(path, existing);
+  const content = Buffer.from(text, "utf8");
+  // Opened before anything is made, so a file the user may not write stays refused. Not created:
+  // a file removed meanwhile is no file to write over.
+  const handle = await open(real, constants.O_WRONLY).catch((error: unknown) => {
+    if (errorCode(error) === "ETXTBSY") return null;
     throw error;
+  });
+  try {
+    noteOwnFileChange(real);
+    const temporary = atomicTemporaryFilePath(real);
+    try {
+      // Private while it holds the text: it may be a private file's.
+      await writeFile(temporary, content, { flag: "wx", mode: 0o600 });
+    } catch (error) {
+      await rm(temporary, { force: true }).catch(() => undefined);
+      if (handle !== null && refusedCodes.has(errorCode(error) as string)) return await overwriteOpenFile(handle, content);
+      throw error;
+    }
+    let failure: unknown;
+    if (handle !== null) {
+      try {
+        await overwriteOpenFile(handle, content);
+        await rm(temporary, { force: true }).catch(() => undefined);
+        return;
+      } catch (error) {
+        failure = error;
+      }
+    }
+    try {
+      // Owner first: a chown by anyone but root clears the set-id bits the mode may have.
+      const made = await stat(temporary);
+      if (made.uid !== existing.uid || made.gid !== existing.gid) await chown(temporary, existing.uid, existing.gid);
+      await chmod(temporary, existing.mode & 0o7777);
+      await rename(temporary, real);
+    } catch (error) {
+      await rm(temporary, { force: true }).catch(() => undefined);
+      throw failure ?? error;
+    }
+  } finally {
+    await handle?.close().catch(() => undefined);
   }
 }

@@ -1,8 +1,9 @@
 // Edit and write replace a file whole or not at all: a write that fails part-way leaves the old
-// content, and a file that was there keeps its mode, its owner and group, and its links.
+// content or the whole new one, and a file that was there stays that file, with its mode, owner
+// and group, access list, extended attributes and links.
 import { spawn, spawnSync } from "node:child_process";
 import { once } from "node:events";
-import { chmod, chown, link, mkdir, readdir, readFile, readlink, stat, symlink, writeFile } from "node:fs/promises";
+import { chmod, chown, copyFile, link, mkdir, readdir, readFile, readlink, stat, symlink, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
@@ -19,8 +20,11 @@ const isRoot = process.getuid?.() === 0;
 // Tests run as root, whom modes do not stop: calls that modes should limit run as nobody.
 const canSetpriv = isRoot && spawnSync("sh", ["-c", "command -v setpriv"]).status === 0;
 const canChattr = isRoot && spawnSync("sh", ["-c", "command -v chattr"]).status === 0;
+const has = (...commands: string[]) => spawnSync("sh", ["-c", commands.map((name) => `command -v ${name}`).join(" && ")]).status === 0;
 const canBindMount =
   isRoot && spawnSync("sh", ["-c", "d=$(mktemp -d) && touch $d/a $d/b && mount --bind $d/a $d/b && umount $d/b; s=$?; rm -rf $d; exit $s"]).status === 0;
+const canMountTmpfs =
+  isRoot && spawnSync("sh", ["-c", "d=$(mktemp -d) && mount -t tmpfs -o size=64k tmpfs $d && umount $d; s=$?; rmdir $d; exit $s"]).status === 0;
 const NOBODY = 65534;
 const COLLEAGUE = 1234;
 const TEAM = 4321;
@@ -69,7 +73,52 @@ const callArgs = {
   write: { path: "notes.txt", content: "new line\n" },
 };
 
+function call(tool: "edit" | "write", dir: string, args: Record<string, unknown> = callArgs[tool]) {
+  return tool === "edit" ? createEditTool(dir).execute("c1", args as never, undefined) : createWriteTool(dir).execute("c1", args as never, undefined);
+}
+
+/** Runs a command, answering whether it succeeded and what it printed. */
+function run(command: string, args: string[]) {
+  const ran = spawnSync(command, args, { encoding: "utf8" });
+  return { ok: ran.status === 0, out: ran.stdout };
+}
+
+// What a write must leave as it was: each is set up on the file, then read before and after.
+const fileProperties = [
+  { what: "inode", available: true, setUp: () => true, read: async (file: string) => (await stat(file)).ino },
+  {
+    // A colleague given access on a file of mode 644: the group bits stat shows are the mask.
+    what: "access list",
+    available: has("setfacl", "getfacl"),
+    setUp: (file: string) => run("setfacl", ["-m", `u:${COLLEAGUE}:rw`, file]).ok,
+    read: async (file: string) => run("getfacl", ["--omit-header", "--absolute-names", "--numeric", file]).out,
+  },
+  {
+    what: "user attribute",
+    available: has("setfattr", "getfattr"),
+    setUp: (file: string) => run("setfattr", ["-n", "user.origin", "-v", "lab-share", file]).ok,
+    read: async (file: string) => run("getfattr", ["--only-values", "-n", "user.origin", file]).out,
+  },
+];
+
 describe("whole-file writes of edit and write", () => {
+  it.for((["edit", "write"] as const).flatMap((tool) => fileProperties.map((property) => ({ tool, ...property }))))(
+    "$tool keeps the file's $what",
+    async ({ tool, available, setUp, read }, { skip }) => {
+      if (!available) skip();
+      const dir = await useTempDir();
+      const target = join(dir, "notes.txt");
+      await writeFile(target, "old line\n");
+      await chmod(target, 0o644);
+      // Not every file system keeps access lists or user attributes.
+      if (!setUp(target)) skip();
+      const before = await read(target);
+      expect(before).not.toBe("");
+      await call(tool, dir);
+      expect({ text: await readFile(target, "utf8"), property: await read(target) }).toEqual({ text: "new line\n", property: before });
+    },
+  );
+
   it.runIf(hasPrlimit).each([
     ["edit", { path: "notes.md", oldText: "MARK", newText: grown }],
     ["write", { path: "notes.md", content: grown }],
@@ -166,6 +215,49 @@ describe("whole-file writes of edit and write", () => {
       expect({ text: await readFile(target, "utf8"), mode: (await stat(target)).mode & 0o777 }).toEqual({ text: "new line\n", mode: 0o750 });
     } finally {
       spawnSync("chattr", ["-a", dir]);
+    }
+  });
+
+  // A disk that holds the temporary file but not the file's growth in place: the complete
+  // temporary file takes its place.
+  it.runIf(canMountTmpfs).for(["edit", "write"] as const)("%s whose write in place runs out of room leaves the whole new content", async (tool) => {
+    const dir = await useTempDir();
+    expect(spawnSync("mount", ["-t", "tmpfs", "-o", "size=64k", "tmpfs", dir]).status).toBe(0);
+    try {
+      const target = join(dir, "notes.txt");
+      await writeFile(target, "old line\n");
+      await chmod(target, 0o640);
+      // Ten of the sixteen pages: the temporary file fits, a second copy does not.
+      const big = "z".repeat(40_000);
+      await expect(call(tool, dir, tool === "edit" ? { path: "notes.txt", oldText: "old line\n", newText: big } : { path: "notes.txt", content: big })).resolves.toBeDefined();
+      expect({ text: await readFile(target, "utf8"), mode: (await stat(target)).mode & 0o777, names: await readdir(dir) }).toEqual({
+        text: big,
+        mode: 0o640,
+        names: ["notes.txt"],
+      });
+    } finally {
+      spawnSync("umount", [dir]);
+    }
+  });
+
+  // A running program cannot be opened for writing; the new file takes its place.
+  it("write over a running program replaces it", async () => {
+    const dir = await useTempDir();
+    const program = join(dir, "sleeper");
+    await copyFile(spawnSync("sh", ["-c", "command -v sleep"], { encoding: "utf8" }).stdout.trim(), program);
+    await chmod(program, 0o755);
+    const running = spawn(program, ["60"], { stdio: "ignore" });
+    await once(running, "spawn");
+    try {
+      await createWriteTool(dir).execute("c1", { path: "sleeper", content: "#!/bin/sh\n" }, undefined);
+      expect({ text: await readFile(program, "utf8"), mode: (await stat(program)).mode & 0o777, names: await readdir(dir) }).toEqual({
+        text: "#!/bin/sh\n",
+        mode: 0o755,
+        names: ["sleeper"],
+      });
+    } finally {
+      running.kill();
+      if (running.exitCode === null && running.signalCode === null) await once(running, "exit");
     }
   });
 });
