@@ -7,6 +7,7 @@
 import {
   decodeBridgeValue,
   encodeBridgeValue,
+  mainProcessErrorChannel,
   shellKeyMatchChannel,
   shellResizedChannel,
   shellResolveFilesChannel,
@@ -103,28 +104,43 @@ function install(binding: RawBinding): void {
   }
 
   const listeners = new Map<string, Set<BridgeListener>>();
+  // Failure notices of the back end that came before the page's root subscribed (its boot, or
+  // just after a reload); the first subscriber gets the latest of them.
+  const heldNotices: unknown[] = [];
+  const heldNoticeLimit = 20;
   function subscribe(channel: string, listener: BridgeListener): () => void {
     // Each subscription gets its own entry, so one callback subscribed twice runs twice.
     const entry: BridgeListener = (payload) => listener(payload);
     let set = listeners.get(channel);
     if (!set) listeners.set(channel, (set = new Set()));
     set.add(entry);
+    if (channel === mainProcessErrorChannel) {
+      for (const payload of heldNotices.splice(0)) callListener(entry, payload);
+    }
     return () => {
       set.delete(entry);
     };
   }
 
-  function deliver(channel: string, payload: unknown): void {
-    for (const listener of [...(listeners.get(channel) ?? [])]) {
-      try {
-        listener(payload);
-      } catch (error) {
-        // One failing listener must not keep the message from the others.
-        setTimeout(() => {
-          throw error;
-        });
-      }
+  function callListener(listener: BridgeListener, payload: unknown): void {
+    try {
+      listener(payload);
+    } catch (error) {
+      // One failing listener must not keep the message from the others.
+      setTimeout(() => {
+        throw error;
+      });
     }
+  }
+
+  function deliver(channel: string, payload: unknown): void {
+    const current = [...(listeners.get(channel) ?? [])];
+    if (current.length === 0 && channel === mainProcessErrorChannel) {
+      heldNotices.push(payload);
+      if (heldNotices.length > heldNoticeLimit) heldNotices.shift();
+      return;
+    }
+    for (const listener of current) callListener(listener, payload);
   }
 
   async function pollEvents(): Promise<void> {

@@ -11,7 +11,7 @@ import { createServer } from "node:http";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
-import { browserPartition } from "../../contracts/bridge/index.js";
+import { browserPartition, browserTabsChangedChannel, mainProcessErrorChannel, workspaceEventChannel } from "../../contracts/bridge/index.js";
 import { BrowserTabManager } from "../browser-tabs/browser-tab-manager.js";
 import { listenOnLoopback, type LoopbackListener } from "../../../test/loopback.js";
 import { startShell, type RunningShell } from "../../../test/shell-harness.js";
@@ -271,6 +271,48 @@ describe("the bridge on the page", () => {
     expect(new Set(pageIds).size).toBe(1);
     expect(run.shell.windowFromPage(run.window.page)).toBe(run.window);
   });
+  it("keeps the latest 20 failure notices that came before the page subscribed for its first subscriber, and no other channel's events", async () => {
+    const window = await run.shell.createWindow({ title: "early notices", path: "/" });
+    onTestFinished(() => window.destroy());
+    const target = window.page.playwrightPage;
+    type Scope = {
+      trelvo: Record<string, (callback: (payload: unknown) => void) => () => void>;
+      markers: Promise<unknown>[];
+      seen: { first: string[]; second: string[]; tabs: unknown[] };
+    };
+    // A workspace event sent after the others marks that the page has read them.
+    const awaitMarkers = () =>
+      target.evaluate(() => {
+        const scope = globalThis as unknown as Scope;
+        scope.markers = [new Promise((resolve) => scope.trelvo.onWorkspaceEvent!(resolve))];
+      });
+    const notice = (message: string) => ({ kind: "unhandledRejection", message, occurredAt: "2024-01-01T00:00:00.000Z" });
+    await awaitMarkers();
+    for (let index = 0; index < 22; index += 1) window.page.send(mainProcessErrorChannel, notice(`boot ${index}`));
+    window.page.send(browserTabsChangedChannel, { tabs: [] });
+    window.page.send(workspaceEventChannel, { type: "marker" });
+    await target.evaluate(async () => {
+      const scope = globalThis as unknown as Scope;
+      await scope.markers[0];
+      scope.seen = { first: [], second: [], tabs: [] };
+      scope.trelvo.onMainProcessError!((payload) => scope.seen.first.push((payload as { message: string }).message));
+      scope.trelvo.onMainProcessError!((payload) => scope.seen.second.push((payload as { message: string }).message));
+      scope.trelvo.onBrowserTabsChanged!((payload) => scope.seen.tabs.push(payload));
+    });
+    await awaitMarkers();
+    window.page.send(mainProcessErrorChannel, notice("live"));
+    window.page.send(workspaceEventChannel, { type: "marker" });
+    const seen = await target.evaluate(async () => {
+      const scope = globalThis as unknown as Scope;
+      await scope.markers[0];
+      return scope.seen;
+    });
+    expect(seen).toEqual({
+      first: [...Array.from({ length: 20 }, (_, index) => `boot ${index + 2}`), "live"],
+      second: ["live"],
+      tabs: [],
+    });
+  });
 });
 
 describe("what the page may reach", () => {
@@ -526,6 +568,46 @@ describe("window primitives", () => {
       failure = error;
     }
     expect(isDisposedRendererFrameError(failure)).toBe(true);
+  });
+
+  it.each([
+    { name: "that loads the page anew", cancelled: false },
+    { name: "that the will-navigate guard cancels", cancelled: true },
+  ])("takes a reload the browser starts $name for no close, and a close from outside after it still asks", async ({ cancelled }) => {
+    const window = await run.shell.createWindow({ title: "reloading", path: "/" });
+    onTestFinished(() => window.destroy());
+    const target = window.page.playwrightPage;
+    const closeEvents: string[] = [];
+    let keep = false;
+    window.on("close", (event) => {
+      closeEvents.push(keep ? "close" : "reload");
+      if (keep) event.preventDefault();
+    });
+    if (cancelled) window.on("will-navigate", (event) => event.preventDefault());
+    // The page asks for its unload dialog only once the user has used it.
+    await target.click("#status");
+    await target.evaluate(() => Object.assign(window, { sameDocument: true }));
+    const session = await target.context().newCDPSession(target);
+    onTestFinished(() => session.detach().catch(() => undefined));
+    await session.send("Page.enable");
+    // The end of the reload's own load, however it ends.
+    const stopped = new Promise<void>((resolve) =>
+      session.once("Page.frameStartedNavigating", () => session.once("Page.frameStoppedLoading", () => resolve())),
+    );
+    const reloaded = await target.reload().then(
+      () => true,
+      () => false,
+    );
+    await stopped;
+    await session.send("Runtime.evaluate", { expression: "1" });
+    const sameDocument = await target.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument === true);
+    expect({ reloaded, sameDocument, closeEvents, destroyed: window.isDestroyed() }).toEqual({ reloaded: !cancelled, sameDocument: cancelled, closeEvents: [], destroyed: false });
+    keep = true;
+    await target.click("#status");
+    const unloadDialog = target.waitForEvent("dialog");
+    await target.close({ runBeforeUnload: true });
+    await unloadDialog;
+    expect({ closeEvents, alive: await target.evaluate(() => 1) }).toEqual({ closeEvents: ["close"], alive: 1 });
   });
 
   it("keeps a window whose page crashed, announcing and logging the crash, until it is destroyed", async () => {

@@ -498,6 +498,22 @@ export class DesktopShell extends EventEmitter<DesktopShellEvents> {
       this.#engineVersion = /\/(\d+(?:\.\d+)*)/.exec(product)?.[1];
     }
     const window = new ShellWindow({ page: shellPage, session, windowId, title: options.title });
+    // The browser's own reloads (F5, the context menu) start here, before their unload dialog,
+    // which the window then takes for the navigation's rather than a close.
+    let mainFrameId = ((await session.send("Page.getFrameTree")) as { frameTree: { frame: { id: string } } }).frameTree.frame.id;
+    const crossDocument = new Set(["reload", "reloadBypassingCache", "restore", "restoreWithPost", "historyDifferentDocument", "differentDocument"]);
+    session.on("Page.frameStartedNavigating", ({ frameId, navigationType }) => {
+      if (frameId === mainFrameId && crossDocument.has(navigationType)) window.noteStartedNavigation();
+    });
+    session.on("Page.frameNavigated", ({ frame }) => {
+      if (frame.parentId) return;
+      mainFrameId = frame.id;
+      window.clearStartedNavigation();
+    });
+    // A navigation cancelled (by the will-navigate guard) or failed ends its load without a new document.
+    session.on("Page.frameStoppedLoading", ({ frameId }) => {
+      if (frameId === mainFrameId) window.clearStartedNavigation();
+    });
     window.on("crashed", () => this.#logger.error("app", "Main window page crashed", { window: window.id }));
     if (options.backgroundColor !== undefined) {
       await session.send("Emulation.setDefaultBackgroundColorOverride", { color: parseHexColor(options.backgroundColor) });

@@ -64,6 +64,7 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
   #minimum = { width: 0, height: 0 };
   #destroyed = false;
   #navigating = 0;
+  #browserNavigation = false;
   #openHandler: WindowOpenHandler | undefined;
   #attachHandler: WebViewAttachHandler | undefined;
 
@@ -257,6 +258,19 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
     }
   }
 
+  /**
+   * The browser started a navigation of the page to another document (F5, its Reload menu): the
+   * unload dialog that comes before it is that navigation's, no close. Noted until it commits or
+   * the page stops loading.
+   */
+  noteStartedNavigation(): void {
+    this.#browserNavigation = true;
+  }
+
+  clearStartedNavigation(): void {
+    this.#browserNavigation = false;
+  }
+
   /** Drops every history entry but the current one, so no step back leaves the page. */
   async clearHistory(): Promise<void> {
     if (this.#destroyed) return;
@@ -264,7 +278,8 @@ export class ShellWindow extends EventEmitter<ShellWindowEvents> {
   }
 
   async #answerUnload(dialog: Dialog): Promise<void> {
-    if (this.#navigating > 0) return dialog.accept().catch(() => undefined);
+    // The navigation's request still meets the page's will-navigate guard.
+    if (this.#navigating > 0 || this.#browserNavigation) return dialog.accept().catch(() => undefined);
     const prevented = this.#emitClose().defaultPrevented;
     await (prevented ? dialog.dismiss() : dialog.accept()).catch(() => undefined);
   }
