@@ -231,6 +231,7 @@ export async function startApplication(options: StartApplicationOptions = {}): P
       }
       if (isQuitCertain) return quitOutcome;
       // 5
+      step = 5;
       installZavrinCdnImageReferer(shell.defaultSession);
       // 6
       step = 6;
