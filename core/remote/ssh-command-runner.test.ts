@@ -5,7 +5,7 @@ import { useSshPoolHarness } from "../../test/sshd/pool-harness.js";
 import type { ToolOutputChunk } from "../contracts/tools/output-buffer.js";
 import { ManualTimers } from "../../test/manual-timers.js";
 import { endProcessesNaming, processesNaming, waitFor } from "../../test/process-liveness.js";
-import { SSH_EXEC_KILL_GRACE_MS, sshPoolKey } from "./ssh-command-runner.js";
+import { SSH_EXEC_EXIT_DRAIN_GRACE_MS, SSH_EXEC_KILL_GRACE_MS, sshPoolKey, type SshClientPool } from "./ssh-command-runner.js";
 import {
   SshConnectionError,
   isSshHandshakeDisconnectError,
@@ -242,6 +242,84 @@ describe.skipIf(!sshdAvailable())("pooled runner on a loopback sshd", () => {
         timers.advance(SSH_EXEC_KILL_GRACE_MS);
         expect(await gone(marker)).toBe(true);
       });
+    });
+  });
+
+  describe("a program the command leaves running in the background", () => {
+    // The server runs on this machine, so the leftover is visible here.
+    const markers: string[] = [];
+    afterEach(async () => {
+      await Promise.all(markers.splice(0).map((marker) => endProcessesNaming(marker)));
+    });
+
+    // Manual time that tells when the drain starts, that is once the shell's exit has arrived.
+    class DrainClock extends ManualTimers {
+      private onDrain = () => {};
+      readonly drainStarted = new Promise<void>((resolve) => (this.onDrain = resolve));
+      override setTimeout(callback: () => void, ms: number): unknown {
+        if (ms === SSH_EXEC_EXIT_DRAIN_GRACE_MS) this.onDrain();
+        return super.setTimeout(callback, ms);
+      }
+    }
+
+    function start(command: (marker: string) => string, expected: string) {
+      const marker = `mrk${randomUUID().replace(/-/g, "")}`;
+      markers.push(marker);
+      const timers = new DrainClock();
+      const pool = newPool({ timers, now: () => timers.now, keepaliveIntervalMs: 0 });
+      const streamed: string[] = [];
+      let onSeen = () => {};
+      const seen = new Promise<void>((resolve) => (onSeen = resolve));
+      const run = pool.runSshCommand(login(command(marker)), undefined, (chunk) => {
+        streamed.push(chunk.text);
+        if (streamed.join("").includes(expected)) onSeen();
+      });
+      return { marker, timers, pool, run, streamed, ready: Promise.all([seen, timers.drainStarted]) };
+    }
+    const slotsOf = (pool: SshClientPool) => [...pool.sshClientPool.values()][0]!.openChannels;
+
+    it.each([
+      ["exit 0", "echo launched", { exitCode: 0, signal: null }],
+      ["exit 3", "echo launched; exit 3", { exitCode: 3, signal: null }],
+      ["death by a signal", "echo launched; kill -KILL $$", { exitCode: null, signal: "KILL" }],
+    ] as const)("ends the call the drain after the shell's %s, and the silent program runs on", async (_label, rest, status) => {
+      const { marker, timers, pool, run, ready } = start((marker) => `bash -c ': ${marker}; while :; do sleep 0.1; done' & ${rest}`, "launched");
+      await ready;
+      timers.advance(SSH_EXEC_EXIT_DRAIN_GRACE_MS);
+      expect(await run).toMatchObject({ stdout: "launched\n", stderr: "", ...status });
+      expect(processesNaming(marker).length).toBeGreaterThan(0);
+      // The call's idle time-out is gone with it; only the pool's idle close is left.
+      expect(timers.count()).toBe(1);
+      // The channel is still open on the server, so it keeps its slot until it really closes.
+      expect(slotsOf(pool)).toBe(1);
+      expect(await endProcessesNaming(marker)).toBe(true);
+      expect(await waitFor(() => slotsOf(pool) === 0, 5_000, 20)).toBe(true);
+      expect(await pool.runSshCommand(login("echo next"))).toMatchObject({ stdout: "next\n", exitCode: 0 });
+    });
+
+    it("reads and drops what a chatty program writes after the call, so it neither blocks nor dies", async () => {
+      const dir = await harness.sshd.remoteTempDir();
+      // Ticks until told to go, then writes past the channel's window and marks that it got through.
+      const program = (marker: string) =>
+        `: ${marker}; while [ ! -e ${dir}/go ]; do echo tick; sleep 0.05; done; head -c 4000000 /dev/zero; echo late >&2; touch ${dir}/wrote; while :; do sleep 0.1; done`;
+      const { marker, timers, run, streamed, ready } = start((marker) => `bash -c '${program(marker)}' & echo launched`, "launched");
+      await ready;
+      timers.advance(SSH_EXEC_EXIT_DRAIN_GRACE_MS);
+      const result = await run;
+      expect(result).toMatchObject({ stderr: "", exitCode: 0, signal: null });
+      expect(result.stdout).toMatch(/^(tick\n)*launched\n(tick\n)*$/);
+      await harness.sshd.run(`touch ${dir}/go; while [ ! -e ${dir}/wrote ]; do sleep 0.05; done`);
+      expect(processesNaming(marker).length).toBeGreaterThan(0);
+      expect(streamed.join("")).toBe(result.stdout);
+    });
+
+    it("keeps output that arrives while the channel drains, and settles on its close", async () => {
+      const dir = await harness.sshd.remoteTempDir();
+      const { run, ready } = start(() => `(while [ ! -e ${dir}/go ]; do sleep 0.05; done; echo late) & echo early`, "early");
+      await ready;
+      // The drain's time has not run out: the channel's close ends the call.
+      await harness.sshd.run(`touch ${dir}/go`);
+      expect(await run).toMatchObject({ stdout: "early\nlate\n", exitCode: 0, signal: null });
     });
   });
 

@@ -28,6 +28,12 @@ export const SSH_EXEC_KEEPALIVE_INTERVAL_MS = 15_000;
 export const SSH_EXEC_KEEPALIVE_COUNT_MAX = 4;
 /** Time a command that the runner ended has between TERM and KILL. */
 export const SSH_EXEC_KILL_GRACE_MS = 2_000;
+/**
+ * How long the channel may drain once the remote shell has exited. A program it left running in
+ * the background (`python -m http.server &`) holds the channel open: the command ends without it,
+ * and it runs on.
+ */
+export const SSH_EXEC_EXIT_DRAIN_GRACE_MS = 100;
 
 /** Timers the pool schedules; they never keep the process alive. */
 export interface SshPoolTimers {
@@ -367,6 +373,8 @@ export class SshClientPool {
       let lateFreeRetries = 0;
       let finished = false;
       let idleTimer: unknown = null;
+      let drainTimer: unknown = null;
+      let exited = false;
       let detach = () => {};
 
       const finish = (outcome: Outcome, error: unknown, result?: SshCommandResult) => {
@@ -375,6 +383,9 @@ export class SshClientPool {
         signal?.removeEventListener("abort", onAbort);
         detach();
         if (idleTimer !== null) this.timers.clearTimeout(idleTimer);
+        idleTimer = null;
+        if (drainTimer !== null) this.timers.clearTimeout(drainTimer);
+        drainTimer = null;
         if (waiter) waiter.cancelled = true;
         if (outcome === "evict") {
           channel?.destroy();
@@ -390,6 +401,8 @@ export class SshClientPool {
       };
 
       const armIdle = () => {
+        // Once the shell has exited, the drain decides; a chatty leftover must not time it out.
+        if (exited) return;
         if (idleTimer !== null) this.timers.clearTimeout(idleTimer);
         idleTimer = this.timers.setTimeout(() => {
           idleTimer = null;
@@ -512,12 +525,7 @@ export class SshClientPool {
           remoteStarted = true;
           opened.on("data", (data: Buffer) => onData("stdout", data));
           opened.stderr.on("data", (data: Buffer) => onData("stderr", data));
-          opened.on("exit", (code: number | null, signalName?: string) => {
-            if (typeof code === "number") exitCode = code;
-            // The client prefixes "SIG"; keep the name as the server sent it.
-            if (typeof signalName === "string" && signalName !== "") exitSignal = signalName.replace(/^SIG/, "");
-          });
-          opened.once("close", () => {
+          const settleExited = () => {
             if (finished) return;
             flushDecoders();
             finish("release", null, {
@@ -527,7 +535,25 @@ export class SshClientPool {
               signal: exitSignal,
               durationMs: Math.max(0, Math.round(this.now() - started)),
             });
+          };
+          opened.on("exit", (code: number | null, signalName?: string) => {
+            if (typeof code === "number") exitCode = code;
+            // The client prefixes "SIG"; keep the name as the server sent it.
+            if (typeof signalName === "string" && signalName !== "") exitSignal = signalName.replace(/^SIG/, "");
+            if (finished || exited) return;
+            exited = true;
+            if (idleTimer !== null) this.timers.clearTimeout(idleTimer);
+            idleTimer = null;
+            // sshd keeps the channel open while any process holds its output. Past the drain the
+            // command is over: the leftover is neither signalled nor waited for, what it writes is
+            // read and dropped (the listeners stay, so its writes never block on the window), and
+            // the channel's slot is freed only by its real close.
+            drainTimer = this.timers.setTimeout(() => {
+              drainTimer = null;
+              settleExited();
+            }, SSH_EXEC_EXIT_DRAIN_GRACE_MS);
           });
+          opened.once("close", settleExited);
           opened.end();
         };
         try {

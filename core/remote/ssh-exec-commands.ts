@@ -39,9 +39,11 @@ export function wrapCommandWithRemoteCwd(command: string, cwd?: string): string 
   return `cd ${quotePosixShell(cwd)} && { ${command}\n}`;
 }
 
+// pipefail carries the command's exit through tee; inside the braces it is off again, so the
+// command's own pipelines (`yes | head -n 1`) exit as they would without the log.
 export function wrapCommandWithRemoteTee(command: string, remoteLogPath: string): string {
   const parent = dirnameRemote(remoteLogPath) || "/";
-  return `set -o pipefail; mkdir -p ${quotePosixShell(parent)} && { ${command}\n} 2>&1 | tee ${quotePosixShell(remoteLogPath)}`;
+  return `set -o pipefail; mkdir -p ${quotePosixShell(parent)} && { set +o pipefail; ${command}\n} 2>&1 | tee ${quotePosixShell(remoteLogPath)}`;
 }
 
 /** The zone table, read from the build settings at each use. */

@@ -90,6 +90,21 @@ describe.skipIf(!sshdAvailable())("ssh_exec on a loopback sshd", () => {
     expect((await harness.sshd.run(`cat ${log}`)).stdout).toBe("second\n");
   });
 
+  it.each([
+    ["yes | head -n 1", 0, "y"],
+    ["false | true", 0, ""],
+    ["seq 1 100000 | head -n 2", 0, "1\n2"],
+    ["true | false", 1, ""],
+    ["echo partial; exit 3", 3, "partial"],
+  ] as const)("gives %s the exit %d with and without a remote log", async (command, exitCode, shown) => {
+    const { exec } = setUp();
+    const log = `${await harness.sshd.remoteTempDir()}/logs/run.log`;
+    const plain = await exec({ command });
+    const logged = await exec({ command, remote_stdout_log: log });
+    for (const result of [plain, logged]) expect(result.details.exitCode).toBe(exitCode);
+    expect((await harness.sshd.run(`cat ${log}`)).stdout.trim()).toBe(shown);
+  });
+
   it.each<{ name: string; command: string; wrap: "cwd" | "log" }>([
     { name: "a trailing comment, with cwd", command: "echo hi # say hi", wrap: "cwd" },
     { name: "a trailing comment, with a remote log", command: "echo hi # say hi", wrap: "log" },

@@ -212,7 +212,7 @@ describe("command wrappers", () => {
     expect(wrapCommandWithRemoteCwd("ls", "/tmp/x y")).toBe("cd '/tmp/x y' && { ls\n}");
     expect(wrapCommandWithRemoteCwd("ls")).toBe("ls");
     expect(wrapCommandWithRemoteTee("make", "/var/log/a'b/run.log")).toBe(
-      "set -o pipefail; mkdir -p '/var/log/a'\"'\"'b' && { make\n} 2>&1 | tee '/var/log/a'\"'\"'b/run.log'",
+      "set -o pipefail; mkdir -p '/var/log/a'\"'\"'b' && { set +o pipefail; make\n} 2>&1 | tee '/var/log/a'\"'\"'b/run.log'",
     );
     expect(wrapCommandWithProxyEnvironment("curl x", { http_proxy: "http://p:1", no_proxy: "a" })).toBe(
       "export http_proxy='http://p:1' https_proxy='http://p:1' HTTP_PROXY='http://p:1' HTTPS_PROXY='http://p:1' no_proxy='a' NO_PROXY='a'; curl x",
@@ -221,7 +221,7 @@ describe("command wrappers", () => {
 
   it("wraps from the inside out: cwd, tee, proxy, bashrc", () => {
     const built = buildSshExecRemoteCommand({ command: "ls", cwd: "/w", remoteStdoutLog: "/l/o.log", proxy: { http_proxy: "http://p:1" } });
-    const script = "export http_proxy='http://p:1' https_proxy='http://p:1' HTTP_PROXY='http://p:1' HTTPS_PROXY='http://p:1'; set -o pipefail; mkdir -p '/l' && { cd '/w' && { ls\n}\n} 2>&1 | tee '/l/o.log'";
+    const script = "export http_proxy='http://p:1' https_proxy='http://p:1' HTTP_PROXY='http://p:1' HTTPS_PROXY='http://p:1'; set -o pipefail; mkdir -p '/l' && { set +o pipefail; cd '/w' && { ls\n}\n} 2>&1 | tee '/l/o.log'";
     expect(built.startsWith("bash -lc '")).toBe(true);
     expect(built).toContain(`; ${script.replace(/'/g, "'\"'\"'")}'`);
   });
