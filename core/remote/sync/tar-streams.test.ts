@@ -219,14 +219,14 @@ describe("local archive", () => {
   });
 });
 
-type CraftedEntry = { name: string; type?: "file" | "directory" | "symlink" | "link" | "fifo"; linkname?: string; body?: string; mtime?: Date };
+type CraftedEntry = { name: string; type?: "file" | "directory" | "symlink" | "link" | "fifo"; linkname?: string; body?: string; mtime?: Date; mode?: number };
 
 function craftedArchive(entries: CraftedEntry[]): Readable {
   const archive = pack();
   for (const entry of entries) {
     if (entry.type === "symlink" || entry.type === "link") archive.entry({ name: entry.name, type: entry.type, linkname: entry.linkname ?? "" });
     else if (entry.type === "directory" || entry.type === "fifo") archive.entry({ name: entry.name, type: entry.type });
-    else archive.entry({ name: entry.name, mtime: entry.mtime }, entry.body ?? "x");
+    else archive.entry({ name: entry.name, mtime: entry.mtime, mode: entry.mode }, entry.body ?? "x");
   }
   archive.finalize();
   return Readable.from(archive);
@@ -329,6 +329,18 @@ describe("extracting archives from the machine", () => {
       mtime: copy.mtimeMs,
       skipped,
     }).toEqual({ text: "weights", links: [1, 1], mtime: mtime.getTime(), skipped: [] });
+  });
+
+  // As over SFTP: a machine that is not ours hands over no set-id program.
+  it("writes files with their permission bits and without set-user-id, set-group-id or sticky bits", async () => {
+    const destination = await useTempDir("trelvo-extract-");
+    const modes = { "./tool": 0o4750, "./group-tool": 0o2755, "./sticky": 0o1644, "./plain": 0o640 };
+    await extractTarIntoPlace({
+      destinationDirectory: destination,
+      source: craftedArchive([{ name: "./", type: "directory" }, ...Object.entries(modes).map(([name, mode]) => ({ name, mode }))]),
+    });
+    const written = Object.fromEntries(await Promise.all(Object.keys(modes).map(async (name) => [name, (await stat(join(destination, name))).mode & 0o7777] as const)));
+    expect(written).toEqual({ "./tool": 0o750, "./group-tool": 0o755, "./sticky": 0o644, "./plain": 0o640 });
   });
 
   it("fails on a stream that is not an archive", async () => {

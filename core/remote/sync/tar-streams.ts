@@ -358,7 +358,11 @@ export async function extractTarToDirectory(options: {
           // A later member of the same name replaces an earlier one, as tar's own extraction does.
           hardLinks.delete(relativePath);
           if (type === "Directory") extractedFiles.delete(relativePath);
-          else extractedFiles.add(relativePath);
+          else {
+            extractedFiles.add(relativePath);
+            // Not setuid, setgid or sticky from a machine that is not ours; read after this filter.
+            if ("mode" in entry && typeof entry.mode === "number") entry.mode &= 0o777;
+          }
           return true;
         }
         if (relativePath === "") return false;
