@@ -69,11 +69,11 @@ function requireLocalPath(value: unknown, message = "localPath is required"): st
   return path;
 }
 
-export async function validateLocalUploadFile(localPath: unknown): Promise<{ path: string; size: number }> {
+export async function validateLocalUploadFile(localPath: unknown): Promise<{ path: string; size: number; mtimeMs: number }> {
   const path = requireLocalPath(localPath);
   const info = await stat(path);
   if (!info.isFile()) throw new Error("fs_upload only supports files");
-  return { path, size: info.size };
+  return { path, size: info.size, mtimeMs: info.mtimeMs };
 }
 
 async function statOrNull(path: string) {

@@ -5,6 +5,7 @@ import type { PeerNetdiskLine } from "../../../../test/provider-peer/index.js";
 import type { SqliteClient } from "../../../db/sqlite-client.js";
 import { useFsTransferSetup } from "../test-fixtures/transfers.js";
 import { whenTransferGroupPopulated } from "./transfer-groups.js";
+import { downloadPartPath } from "./transfer-runner.js";
 import { FsTransferPlanner } from "./transfer-planning.js";
 import { toFsTransferTaskResult, type FsTransferTask } from "./transfer-store.js";
 
@@ -22,6 +23,7 @@ async function until(condition: () => boolean | Promise<boolean>): Promise<void>
 }
 
 const uploads = (line: PeerNetdiskLine) => line.requests.filter((request) => request.method === "POST" && request.path === "/fs" && request.file);
+const downloads = (line: PeerNetdiskLine) => line.requests.filter((request) => request.method === "GET" && request.path === "/fs");
 const blockIndexes = (line: PeerNetdiskLine) => line.requests.filter((request) => request.path === "/fs/block_file").map((request) => Number(request.params.get("block_index")));
 
 async function localFiles(dir: string, names: string[]): Promise<string[]> {
@@ -262,6 +264,29 @@ describe("resume, cancel and clear", () => {
     expect(blockIndexes(fixture.line).slice(before)).toEqual([1, 2]);
   });
 
+  it("a group resumed while a paused child's block is in flight has that child's run finish the upload", async () => {
+    const { dir, fs, fixture, userId, space } = await setup();
+    const big = await bigFile(join(dir, "big.bin"), 12 * MiB);
+    const [small] = await localFiles(dir, ["small.txt"]);
+    const [group, ...children] = await fs.createUploadTasks({ domain: 0, localPaths: [small!, big], targetDirectory: "/up" });
+    const bigTask = children.find((child) => child.localPath === big)!;
+    expect(await fs.runTransferTask({ taskId: children.find((child) => child !== bigTask)!.taskId })).toMatchObject({ status: "completed" });
+    const held = gate();
+    fixture.line.script({ delayMs: 0 }, { waitFor: held.promise });
+    // The page starts each file task, not the group.
+    const run = fs.runTransferTask({ taskId: bigTask.taskId });
+    await until(() => blockIndexes(fixture.line).length === 2);
+    await fs.pauseTransfersForUser(userId);
+    // The resume's own start of the child is turned away: the child's run is still executing.
+    expect(await fs.resumeTransfer({ taskId: group!.taskId })).toMatchObject({ status: "queued" });
+    held.release();
+    expect(await run).toMatchObject({ status: "completed", transferredBytes: 12 * MiB });
+    // Block 1's answer came after the pause, so it was not counted and goes again.
+    expect(blockIndexes(fixture.line)).toEqual([0, 1, 1, 2]);
+    expect(fixture.peer.netdiskTree(0, space).get("/up/big.bin")?.bytes.length).toBe(12 * MiB);
+    expect((await fs.listTransfers()).find((task) => task.taskId === group!.taskId)).toMatchObject({ status: "completed", errorMessage: "" });
+  });
+
   it("two resumes of one upload issued together give one set of block requests", async () => {
     const { dir, fs, store, fixture } = await setup();
     const task = await fs.createUploadTask({ domain: 0, localPath: await bigFile(join(dir, "t.bin"), 10 * MiB), path: "/t.bin" });
@@ -400,6 +425,62 @@ describe("resume, cancel and clear", () => {
     expect(await fs.resumeTransfer({ taskId: group!.taskId })).toMatchObject(failed);
     expect((await fs.listTransfers()).find((task) => task.taskId === group!.taskId)).toMatchObject(failed);
   }, 60_000);
+
+  // What a process that ended mid-download leaves: the row running with part of the bytes, the part
+  // file beside the target. The next listing reads it interrupted.
+  it.each(
+    (["single", "group"] as const).flatMap((kind) =>
+      [["cancel"], ["clear"], ["cancel", "clear"]].map((actions) => ({ kind, actions: actions as ("cancel" | "clear")[], named: actions.join(" then ") })),
+    ),
+  )("an interrupted $kind download leaves no part file once $named, and keeps the old target", async ({ kind, actions }) => {
+    const { dir, fs, store, fixture, space } = await setup();
+    const out = join(dir, "out");
+    await mkdir(out);
+    fixture.peer.putNetdiskFile(0, space, "/data/a.bin", Buffer.alloc(1024, 1));
+    fixture.peer.putNetdiskFile(0, space, "/data/b.bin", Buffer.alloc(1024, 2));
+    await writeFile(join(out, "a.bin"), "previous");
+    let taskId: string;
+    let files: FsTransferTask[];
+    if (kind === "single") {
+      const task = await fs.createDownloadTask({ domain: 0, path: "/data/a.bin", localPath: join(out, "a.bin"), size: 1024 });
+      taskId = task.taskId;
+      files = [(await store.get(taskId))!];
+    } else {
+      const [group] = await fs.createDownloadTasks({ domain: 0, entries: [{ path: "/data/a.bin" }, { path: "/data/b.bin" }], localDirectory: out });
+      await whenTransferGroupPopulated(group!.taskId);
+      taskId = group!.taskId;
+      files = await store.listChildren(taskId);
+      expect(files).toHaveLength(2);
+    }
+    for (const file of files) {
+      await store.update(file.id, { status: "running", transferredBytes: 512, speedBps: 100 });
+      await writeFile(downloadPartPath(file.localPath, file.id), Buffer.alloc(512, 1));
+    }
+    expect((await fs.listTransfers()).find((task) => task.taskId === taskId)?.status).toBe("failed");
+    for (const action of actions) await (action === "cancel" ? fs.cancelTransfer({ taskId }) : fs.clearTransfer({ taskId }));
+    expect(await readdir(out)).toEqual(["a.bin"]);
+    expect(await readFile(join(out, "a.bin"), "utf8")).toBe("previous");
+  });
+
+  it("a group cancel removes the part file of an interrupted child whose resumed run still waits for a slot", async () => {
+    const { dir, fs, store, fixture, space } = await setup();
+    const out = join(dir, "out");
+    for (const name of ["a", "b", "c"]) fixture.peer.putNetdiskFile(0, space, `/data/${name}.bin`, Buffer.alloc(1024, name));
+    const [group] = await fs.createDownloadTasks({ domain: 0, entries: ["a", "b", "c"].map((name) => ({ path: `/data/${name}.bin` })), localDirectory: out });
+    await whenTransferGroupPopulated(group!.taskId);
+    const last = (await store.listChildren(group!.taskId)).at(-1)!;
+    await store.update(last.id, { status: "running", transferredBytes: 512 });
+    await writeFile(downloadPartPath(last.localPath, last.id), Buffer.alloc(512, 1));
+    expect((await fs.listTransfers()).find((task) => task.taskId === last.id)?.status).toBe("failed");
+    const held = gate();
+    fixture.line.script({ waitFor: held.promise }, { waitFor: held.promise });
+    const resumed = fs.resumeTransfer({ taskId: group!.taskId });
+    await until(() => downloads(fixture.line).length === 2 && fs.transferQueue.waitingTransferRuns === 1);
+    expect(await fs.cancelTransfer({ taskId: group!.taskId })).toMatchObject({ status: "cancelled" });
+    held.release();
+    expect(await resumed).toMatchObject({ status: "cancelled" });
+    expect(await readdir(out)).toEqual([]);
+  });
 
   it("clears finished tasks and groups only, returning the rows as stored", async () => {
     const { dir, fs, store } = await setup();

@@ -1,13 +1,14 @@
 // The control layer of the transfers: two slots per client (first come, first served), the
 // process-wide set of executing task ids, group runs, and start, resume, list, cancel and clear by
 // task id. A run re-reads its row at every step, so a stop made by any client reaches it.
+import { rm } from "node:fs/promises";
 import type { ZavrinFsClient } from "../fs-client.js";
 import { maxConcurrentTransfers } from "../netdisk-constants.js";
 import { decodeCopyGroupPayload } from "./copy-payloads.js";
 import type { FsCopyRunner } from "./copy-runner.js";
 import { aggregateTransferGroup } from "./transfer-aggregation.js";
 import { groupGenerationIncompleteMessage, hasPendingTransferGroupPopulation, whenTransferGroupPopulated } from "./transfer-groups.js";
-import { errorMessageOf } from "./transfer-runner.js";
+import { downloadPartPath, errorMessageOf } from "./transfer-runner.js";
 import { fromFsTransferTaskResult, fsTransferTaskNotFoundMessage, toFsTransferTaskResult, type FsTransferStatus, type FsTransferStore, type FsTransferTask, type FsTransferTaskResult } from "./transfer-store.js";
 
 export const transferInterruptedMessage = "transfer was interrupted and can be retried";
@@ -59,6 +60,18 @@ function neverFinishedGenerating(row: FsTransferTask): boolean {
     row.status !== "cancelled" &&
     !hasPendingTransferGroupPopulation(row.id)
   );
+}
+
+/**
+ * The part file of a download cancelled or cleared, as a run the process ended during left it.
+ * Removed whether or not the id is executing: a run still waiting for a slot finds the row ended
+ * and never reaches its part, and one writing it stops at its next check (or finds no part to
+ * rename), which is what the cancel asks. A part that cannot go does not undo the cancel or clear.
+ */
+async function removeLeftDownloadPart(row: FsTransferTask): Promise<void> {
+  const localPath = row.localPath.trim();
+  if (row.direction !== "download" || row.isDirectory || localPath === "") return;
+  await rm(downloadPartPath(localPath, row.id), { force: true }).catch(() => undefined);
 }
 
 export function withAggregatedTransferGroups(tasks: readonly FsTransferTask[]): FsTransferTask[] {
@@ -148,17 +161,26 @@ export class FsTransferQueue {
     try {
       const release = await this.acquireTransferSlot();
       try {
-        const row = await this.requireRow(id);
-        if (row.status === "paused" || row.status === "cancelled") return toFsTransferTaskResult(row);
-        if (row.direction === "download") return await this.runner.runDownloadTask(row);
-        if (row.direction === "copy") return await this.runner.runCopyTask(row, options.copyMoveSourcePreflighted ?? false);
-        return await this.runner.runUploadTask(row);
+        for (;;) {
+          const row = await this.requireRow(id);
+          if (row.status === "paused" || row.status === "cancelled") return toFsTransferTaskResult(row);
+          const ended = await this.runOnce(row, options);
+          // A group resume queued the row again while this run was stopping, and its own start was
+          // turned away as executing: the run is this one's to make, or the row waits for good.
+          if (ended.status !== "queued") return ended;
+        }
       } finally {
         release();
       }
     } finally {
       executingTransferIds.delete(id);
     }
+  }
+
+  private runOnce(row: FsTransferTask, options: FsQueuedRunOptions): Promise<FsTransferTaskResult> {
+    if (row.direction === "download") return this.runner.runDownloadTask(row);
+    if (row.direction === "copy") return this.runner.runCopyTask(row, options.copyMoveSourcePreflighted ?? false);
+    return this.runner.runUploadTask(row);
   }
 
   private async failGroup(id: string, message: string): Promise<FsTransferTaskResult> {
@@ -279,10 +301,14 @@ export class FsTransferQueue {
       await Promise.all(
         children.filter((child) => cancellableStatuses.includes(child.status)).map((child) => this.store.updateWhereStatus(child.id, cancelledPatch, cancellableStatuses)),
       );
-      return toFsTransferTaskResult(aggregateTransferGroup(cancelled, await this.store.listChildren(row.id, row.userId)));
+      const after = await this.store.listChildren(row.id, row.userId);
+      await Promise.all(after.filter((child) => child.status === "cancelled").map(removeLeftDownloadPart));
+      return toFsTransferTaskResult(aggregateTransferGroup(cancelled, after));
     }
     if (row.status === "completed") return toFsTransferTaskResult(row);
-    return toFsTransferTaskResult(await this.cancelRow(row.id));
+    const cancelled = await this.cancelRow(row.id);
+    if (cancelled.status === "cancelled") await removeLeftDownloadPart(cancelled);
+    return toFsTransferTaskResult(cancelled);
   }
 
   async clearTransfer(input: { taskId: string }): Promise<FsTransferTaskResult> {
@@ -290,10 +316,12 @@ export class FsTransferQueue {
     if (isGroupRow(row)) {
       const children = await this.store.listChildren(row.id, row.userId);
       if (children.some((child) => activeStatuses.has(child.status))) throw new Error(transferClearRefusedMessage);
-      await Promise.all(children.map((child) => this.store.delete(child.id)));
+      await Promise.all(children.map(async (child) => removeLeftDownloadPart(await this.store.delete(child.id))));
       return toFsTransferTaskResult(await this.store.delete(row.id));
     }
     if (activeStatuses.has(row.status)) throw new Error(transferClearRefusedMessage);
-    return toFsTransferTaskResult(await this.store.delete(row.id));
+    const cleared = await this.store.delete(row.id);
+    await removeLeftDownloadPart(cleared);
+    return toFsTransferTaskResult(cleared);
   }
 }

@@ -190,6 +190,11 @@ async function readDirectUpload(path: string, size: number): Promise<Buffer> {
   return bytes;
 }
 
+// The row's times hold whole milliseconds: a file written within the row's millisecond is older.
+function writtenSince(mtimeMs: number, createdAt: string): boolean {
+  return !(Math.floor(mtimeMs) <= Date.parse(createdAt));
+}
+
 export function errorMessageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -227,21 +232,27 @@ export class FsTransferRunner {
   }
 
   /**
-   * The stop signal ends the run paused or cancelled, any other failure failed; never running. A
+   * The stop signal ends the run with the stop as stored, any other failure failed; never running. A
    * failure lands only on a row still queued or running: a request that times out after a pause or
-   * cancel leaves the user's stop as stored, so a paused row stays resumable.
+   * cancel leaves the user's stop as stored, so a paused row stays resumable. A row a resume queued
+   * again since the stop stays queued, for the queue to run again.
    */
   protected async settleFailure(id: string, error: unknown): Promise<FsTransferTaskResult> {
     if (error instanceof FsTransferCancelledError) {
       const row = await this.store.get(id);
       if (!row) throw error;
-      return toFsTransferTaskResult(await this.store.update(id, { status: row.status === "paused" ? "paused" : "cancelled", speedBps: 0, errorMessage: "" }));
+      return this.settledAsStored(row);
     }
     const failed = await this.store.updateWhereStatus(id, { status: "failed", speedBps: 0, errorMessage: errorMessageOf(error) }, failableStatuses);
     if (failed) return toFsTransferTaskResult(failed);
     const row = await this.store.get(id);
     if (!row) throw error;
-    return toFsTransferTaskResult(row.speedBps === 0 ? row : ((await this.store.updateWhereStatus(id, { speedBps: 0 }, [row.status])) ?? row));
+    return this.settledAsStored(row);
+  }
+
+  /** The row with its status as someone else stored it, its speed set to 0. */
+  private async settledAsStored(row: FsTransferTask): Promise<FsTransferTaskResult> {
+    return toFsTransferTaskResult(row.speedBps === 0 ? row : ((await this.store.updateWhereStatus(row.id, { speedBps: 0 }, [row.status])) ?? row));
   }
 
   /**
@@ -352,7 +363,12 @@ export class FsTransferRunner {
       await this.service.ensureWritableScope(context);
       if (await this.rereadStopped(id)) return this.storedResult(id);
       const file = await validateLocalUploadFile(task.localPath);
-      if (file.size !== task.totalBytes) {
+      // Blocks of a file written since would be stored beside blocks of the new one, a mix of the
+      // two read as complete. The row keeps no time of its last block, but every block was sent
+      // after the row was made: a file written since then starts over (needlessly, on every resume,
+      // when it was written before the first block was sent).
+      const rewritten = task.uploadMode === "block" && task.transferredBytes > 0 && writtenSince(file.mtimeMs, task.createdAt);
+      if (file.size !== task.totalBytes || rewritten) {
         task = await this.store.update(id, { totalBytes: file.size, transferredBytes: 0, checksum: task.uploadMode === "block" ? randomChecksumLikeMD5() : "" });
       } else if (task.uploadMode === "block" && task.checksum.trim() === "") {
         task = await this.store.update(id, { checksum: randomChecksumLikeMD5() });

@@ -1,4 +1,4 @@
-import { appendFile, truncate, writeFile } from "node:fs/promises";
+import { appendFile, truncate, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { defaultFetchTimeoutMs, fsRequestTimedOutMessage } from "../netdisk-constants.js";
@@ -104,6 +104,27 @@ describe("upload run", () => {
     expect(result.checksum).not.toBe(task.checksum);
     expect(result.checksum).toMatch(/^[0-9a-f]{32}$/);
     expect(blockRequests(fixture.line).map((request) => request.index)).toEqual([0, 1, 2]);
+  });
+
+  it("starts over with a new checksum when the file was written again at the same size after blocks were sent", async () => {
+    const { dir, fs, fixture, space } = await setup();
+    const path = join(dir, "model.pt");
+    await writeFile(path, Buffer.alloc(12 * MiB, 1));
+    const task = await fs.createUploadTask({ domain: 0, localPath: path, path: "/model.pt" });
+    fixture.line.script({ delayMs: 0 }, { code: 500, msg: "服务繁忙" });
+    const first = await fs.runTransferTask({ taskId: task.taskId });
+    expect(first).toMatchObject({ status: "failed", transferredBytes: 4 * MiB });
+    // A retrained checkpoint of the very same size replaces the file, later than the task was made.
+    const fresh = Buffer.alloc(12 * MiB, 7);
+    await writeFile(path, fresh);
+    const writtenAt = new Date(Date.parse(task.createdAt) + 60_000);
+    await utimes(path, writtenAt, writtenAt);
+    const before = blockRequests(fixture.line).length;
+    const resumed = await fs.resumeTransfer({ taskId: task.taskId });
+    expect(resumed).toMatchObject({ status: "completed", transferredBytes: 12 * MiB });
+    expect(resumed.checksum).not.toBe(first.checksum);
+    expect(blockRequests(fixture.line).slice(before).map((request) => request.index)).toEqual([0, 1, 2]);
+    expect(fixture.peer.netdiskTree(0, space).get("/model.pt")?.bytes.equals(fresh)).toBe(true);
   });
 
   it("passes a parent directory that already exists and uploads small files whole", async () => {
