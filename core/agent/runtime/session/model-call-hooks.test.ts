@@ -19,6 +19,9 @@ import {
   WORLD_STATE_DIFF_START_TAG,
 } from "../../context/state/index.js";
 import { useTempDir } from "../../../../test/temp-dir.js";
+import { Type } from "typebox";
+import type { RuntimeTool } from "../../tools/common/runtime-tool.js";
+import { resolveModelCompat } from "../../context/model/descriptors.js";
 import { createPersistence, openStore, type StoreFixture } from "../persistence/test-fixtures/persistence-harness.js";
 import { RuntimeModelCallHooks } from "./model-call-hooks.js";
 import { RuntimeTranscriptPublisher } from "../events/runtime-event-stream.js";
@@ -780,5 +783,132 @@ describe("context-window recovery", () => {
     await runtime.prompt({ prompt: "next" });
     expect(compaction.calls()).toBe(0);
     expect(server.requests).toHaveLength(1);
+  });
+});
+
+// The library marks a request's conversation for caching at its last user message. A reminder goes
+// out with one request only: marked, it makes the next request pay the whole history as cache
+// writes again, so its mark has to sit on what the next request begins with.
+describe("cache marker of a request that ends with reminders", () => {
+  type Json = Record<string, any>;
+  const PROMPT = "watch the training run until it ends";
+  const isInstruction = (message: Json) => message.role === "system" || message.role === "developer";
+  const parts = (content: unknown): Json[] => (typeof content === "string" ? [{ type: "text", text: content }] : Array.isArray(content) ? content : []);
+  const withoutMarkers = (value: unknown) => JSON.stringify(value, (key, inner) => (key === "cache_control" ? undefined : inner));
+  const bodyOf = (index: number) => server.requests[index].body as Json;
+
+  /** Where each cache marker of a body sits, system first, tools last. */
+  function markerPlaces(body: Json): string[] {
+    const places: string[] = [];
+    for (const block of Array.isArray(body.system) ? body.system : []) if (block.cache_control) places.push("system");
+    for (const message of body.messages as Json[]) {
+      for (const part of Array.isArray(message.content) ? message.content : []) {
+        if (!part.cache_control) continue;
+        if (isInstruction(message)) places.push("system");
+        else places.push(part.type === "tool_result" ? `tool_result ${part.tool_use_id}` : `${message.role}: ${String(part.text).split("\n")[0]}`);
+      }
+    }
+    for (const tool of body.tools ?? []) if (tool.cache_control) places.push("tool");
+    // Every marker of the body is one of those places.
+    expect(JSON.stringify(body).split('"cache_control"').length - 1).toBe(places.length);
+    return places;
+  }
+
+  type Cut = { messages: number; blocks: number };
+  const conversationOf = (body: Json) => (body.messages as Json[]).filter((message) => !isInstruction(message));
+
+  /** Where the conversation's last marked block ends. */
+  function markedCut(body: Json): Cut {
+    const messages = conversationOf(body);
+    const index = messages.findLastIndex((message) => parts(message.content).some((part) => part.cache_control));
+    return { messages: index + 1, blocks: parts(messages[index]?.content).findLastIndex((part) => part.cache_control) + 1 };
+  }
+
+  /** The conversation up to a cut, markers left out: what a later request can read from the cache. */
+  function prefixAt(body: Json, cut: Cut): string {
+    const kept = conversationOf(body)
+      .slice(0, cut.messages)
+      .map((message, index) => ({ ...message, content: parts(message.content).slice(0, index === cut.messages - 1 ? cut.blocks : undefined) }));
+    return withoutMarkers(kept);
+  }
+
+  const remindersIn = (body: Json) =>
+    (body.messages as Json[]).map((message) => parts(message.content).map((part) => part.text ?? "").join("")).filter((entry) => /^\[trelvo (当前时间提醒|token budget)\]/.test(entry)).length;
+
+  function pollTool(clock: { now: number }, stepsMs: number[]): RuntimeTool {
+    return {
+      name: "poll_run",
+      label: "Poll run",
+      description: "Waits for the training run and prints its log tail.",
+      parameters: Type.Object({ step: Type.Number() }),
+      metadata: { readOnly: true } as never,
+      execute: async (_id, params) => {
+        const step = (params as { step: number }).step;
+        clock.now += stepsMs[step - 1] as number;
+        return { content: [{ type: "text", text: `epoch ${step}: loss 0.${step}` }], details: {} };
+      },
+    };
+  }
+
+  const system = "You are a research assistant.";
+  const chatCompat = resolveModelCompat("openai-chat", {});
+  // Request 2 ends with a time and a budget reminder, request 3 with a time reminder, request 4 with none.
+  // A Chat tool output and a reply without text never carry the library's mark, a reply with text does.
+  it.each([
+    { case: "anthropic-messages", format: "anthropic-messages", compat: undefined, marked: [`user: ${PROMPT}`, "tool_result call_1", "tool_result call_2", "tool_result call_3"] },
+    { case: "openai-completions", format: "openai-completions", compat: chatCompat, marked: [`user: ${PROMPT}`, `user: ${PROMPT}`, "assistant: checking again", "assistant: checking again"] },
+    {
+      // The library puts a reply of its own between the tool output and the reminder.
+      case: "openai-completions with a reply after tool output",
+      format: "openai-completions",
+      compat: { ...chatCompat, requiresAssistantAfterToolResult: true },
+      marked: [`user: ${PROMPT}`, `user: ${PROMPT}`, "assistant: checking again", "assistant: checking again"],
+    },
+  ] as const)("$case: moves the mark off the reminders to what the next request begins with", async ({ format, compat, marked }) => {
+    const manager = await openSessionManager();
+    const clock = { now: Date.parse("2026-03-01T08:00:00Z") };
+    const runtime = await startRuntime(
+      baseOptions({
+        model: scriptedModel(server, format, compat ? { compat } : {}),
+        systemPrompt: system,
+        tools: [pollTool(clock, [90_000, 90_000, 10_000])],
+        preapprovedToolNames: ["poll_run"],
+        timeReminder: { enabled: true, intervalSeconds: 60, mode: "afterUserOrToolOutput", now: () => clock.now },
+        rolloutBudget: rolloutBudgetFor(manager, `root-marker-${format}`, { limit: 1000, reminderThresholds: [500] }),
+      }),
+    );
+    server.enqueue(
+      { blocks: [toolCall({ id: "call_1", name: "poll_run", args: { step: 1 } })], usage: { input: 0, output: 600 } },
+      { blocks: [text("checking again"), toolCall({ id: "call_2", name: "poll_run", args: { step: 2 } })], usage: { input: 0, output: 0 } },
+      { blocks: [toolCall({ id: "call_3", name: "poll_run", args: { step: 3 } })], usage: { input: 0, output: 0 } },
+      { blocks: [text("the run finished")], usage: { input: 0, output: 0 } },
+    );
+    await runtime.prompt({ prompt: PROMPT });
+    const bodies = server.requests.map((request) => request.body as Json);
+    expect(bodies.map(remindersIn)).toEqual([1, 2, 1, 0]);
+    // As many markers as the library set, the conversation's where the library's rule puts it without the reminders.
+    expect(bodies.map(markerPlaces)).toEqual(marked.map((place) => ["system", place, "tool"]));
+    // So each request begins with what the one before it marked.
+    for (let index = 1; index < bodies.length; index += 1) {
+      const cut = markedCut(bodies[index - 1]);
+      expect(prefixAt(bodies[index], cut)).toBe(prefixAt(bodies[index - 1], cut));
+    }
+  });
+
+  it.each([
+    { format: "anthropic-messages", compat: undefined },
+    { format: "openai-completions", compat: chatCompat },
+  ] as const)("$format: leaves the mark of a request whose reminder is not its last message", async ({ format, compat }) => {
+    const runtime = await startRuntime(
+      baseOptions({
+        model: scriptedModel(server, format, compat ? { compat } : {}),
+        systemPrompt: system,
+        prepareModelRequestContext: async (context) => [...context.messages, { role: "user", content: "[provider addition]", timestamp: 1 }],
+      }),
+    );
+    server.enqueue({ blocks: [text("answer")] });
+    await runtime.prompt({ prompt: "question" });
+    expect(remindersIn(bodyOf(0))).toBe(1);
+    expect(markerPlaces(bodyOf(0))).toEqual(["system", "user: [provider addition]"]);
   });
 });

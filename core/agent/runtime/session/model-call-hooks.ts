@@ -112,6 +112,96 @@ function restoreInternalContext(list: readonly AgentMessage[], internal: readonl
   );
 }
 
+const isLoose = (value: unknown): value is Loose => typeof value === "object" && value !== null && !Array.isArray(value);
+
+/** A message's text when its content is text only. */
+function plainPayloadText(content: unknown): string | null {
+  if (typeof content === "string") return content;
+  if (!Array.isArray(content) || content.length === 0) return null;
+  let text = "";
+  for (const part of content) {
+    if (!isLoose(part) || part.type !== "text" || typeof part.text !== "string") return null;
+    text += part.text;
+  }
+  return text;
+}
+
+// What the Chat Completions library puts between a tool output and a user message for a model
+// that wants a reply there; it sits before the reminders, so the next request has none there.
+const BRIDGING_REPLY = "I have processed the tool results.";
+
+/** The marker on the last text of the last user or assistant message that has one: the library's own rule. */
+function markLastChatMessage(messages: readonly unknown[], marker: unknown): void {
+  for (let index = messages.length - 1; index >= 0; index -= 1) {
+    const message = messages[index];
+    if (!isLoose(message) || (message.role !== "user" && message.role !== "assistant")) continue;
+    if (typeof message.content === "string") {
+      if (message.content.length === 0) continue;
+      message.content = [{ type: "text", text: message.content, cache_control: marker }];
+      return;
+    }
+    if (!Array.isArray(message.content)) continue;
+    const part = message.content.findLast((entry: unknown) => isLoose(entry) && entry.type === "text");
+    if (part) {
+      (part as Loose).cache_control = marker;
+      return;
+    }
+  }
+}
+
+function markLastAnthropicBlock(message: unknown, marker: unknown): void {
+  if (!isLoose(message)) return;
+  if (typeof message.content === "string") {
+    if (message.content.length > 0) message.content = [{ type: "text", text: message.content, cache_control: marker }];
+    return;
+  }
+  const block = Array.isArray(message.content) ? message.content[message.content.length - 1] : undefined;
+  if (isLoose(block) && (block.type === "text" || block.type === "image" || block.type === "tool_result") && block.cache_control === undefined) {
+    block.cache_control = marker;
+  }
+}
+
+/**
+ * The library marks the conversation for caching at its last user message. When that is one of the
+ * call's reminders, which no later request carries, no later request can read what the mark wrote:
+ * the mark goes instead to the conversation before the reminders, which the next request begins with.
+ */
+function moveCacheMarkerOffReminders(payload: unknown, model: Model<Api>, reminders: readonly AgentMessage[]): void {
+  if (reminders.length === 0 || (model.api !== "anthropic-messages" && model.api !== "openai-completions")) return;
+  if (!isLoose(payload) || !Array.isArray(payload.messages)) return;
+  const messages = payload.messages as unknown[];
+  const texts = reminders.map((reminder) => (reminder as { content?: unknown }).content);
+  let start = messages.length;
+  while (start > 0) {
+    const message = messages[start - 1];
+    const text = isLoose(message) && message.role === "user" ? plainPayloadText(message.content) : null;
+    const at = text === null ? -1 : texts.indexOf(text);
+    if (at < 0) break;
+    texts.splice(at, 1);
+    start -= 1;
+  }
+  if (start === messages.length) return;
+  let marked: Loose | undefined;
+  for (let index = messages.length - 1; index >= start && !marked; index -= 1) {
+    const content = (messages[index] as Loose).content;
+    if (Array.isArray(content)) marked = content.findLast((part: unknown) => isLoose(part) && part.cache_control !== undefined) as Loose | undefined;
+  }
+  if (!marked) return;
+  const marker = marked.cache_control;
+  delete marked.cache_control;
+  if (model.api === "anthropic-messages") {
+    markLastAnthropicBlock(messages[start - 1], marker);
+    return;
+  }
+  let end = start;
+  const bridge = messages[end - 1];
+  const bridged = (model as Model<"openai-completions">).compat?.requiresAssistantAfterToolResult === true;
+  if (bridged && isLoose(bridge) && bridge.role === "assistant" && bridge.content === BRIDGING_REPLY && !bridge.tool_calls && (messages[end - 2] as Loose | undefined)?.role === "tool") {
+    end -= 1;
+  }
+  markLastChatMessage(messages.slice(0, end), marker);
+}
+
 export class RuntimeModelCallHooks {
   private readonly state: RuntimeSessionState;
   private readonly options: AgentRuntimeSessionOptions;
@@ -282,7 +372,8 @@ export class RuntimeModelCallHooks {
 
     const normalised = this.requestNormalizer.normalize(list, this.normalizeOptions(model));
     // One the provider's rewrite dropped is in no compacted list either, so none needs looking up.
-    this.callReminders = [timeReminder as AgentMessage | null, budgetReminder, tokenReminder].filter((reminder): reminder is AgentMessage => reminder !== null);
+    // No time reminder due is `undefined`, not `null`.
+    this.callReminders = [timeReminder as AgentMessage | undefined, budgetReminder, tokenReminder].filter((reminder): reminder is AgentMessage => reminder != null);
     this.moveWorldStateBaselineToFront(normalised, messages);
     return normalised;
   };
@@ -376,6 +467,7 @@ export class RuntimeModelCallHooks {
     if (model.api === "openai-responses") body = normalizeOpenAIResponsesPayload(body);
     // pi-ai builds the body afresh for each request and uses only what the hook gives back.
     else if (model.api === "openai-completions") body = normalizeOpenAICompletionsPayload(body, { inPlace: true });
+    moveCacheMarkerOffReminders(body, model, this.callReminders);
     await this.options.extensionRuntime?.runHook(
       "beforeModelRequest",
       { model: { provider: model.provider, id: model.id, api: model.api }, payload: body, messageCount: context.messages.length },
