@@ -597,6 +597,74 @@ describe.skipIf(!sshdAvailable())("run evidence over the loopback sshd", () => {
       expect(f.emitted).toEqual([f.projectId, f.projectId, f.projectId]);
     }, 60_000);
   });
+
+  // One damaged file elsewhere in the state leaves the project without a console; the run's own
+  // record still reads, so every lookup by run id finds it.
+  describe("a project hydrated degraded by another damaged state file", () => {
+    const damaged = [
+      ["another experiment's record is not JSON", "experiments/other/info.json", "{ broken"],
+      ["an idea record fails its check", "ideas/idea-9/info.json", JSON.stringify({ schemaVersion: 2, ideaId: 9 })],
+    ] as const;
+    const damage = async (f: Fixture, relative: string, content: string) => {
+      await mkdir(join(f.state(relative), ".."), { recursive: true });
+      await writeFile(f.state(relative), content);
+      const project = await f.repo.getProject(f.projectId);
+      expect(project).toMatchObject({ statusReason: "trelvo_state_invalid" });
+      expect(project.stateConsole).toBeUndefined();
+    };
+
+    it.each(damaged)("%s: the tails and the evidence find the run, an unknown run is still unknown", async (_case, relative, content) => {
+      const f = await setup();
+      await f.remoteFile("logs/train.log", "epoch 1 loss=0.5\n");
+      await damage(f, relative, content);
+      expect(await f.evidence.tailRunLog({ projectId: f.projectId, runId: "run-1" })).toMatchObject({
+        text: "epoch 1 loss=0.5\n",
+        truncated: false,
+        remotePath: join(f.remote, "logs/train.log"),
+      });
+      expect(await f.evidence.readRunRecordLogTail({ projectId: f.projectId, runId: "run-1" })).toEqual({
+        taskId: "run-record",
+        logPath: f.state("experiments/run-1/logs/train.log"),
+        text: "epoch 1 loss=0.5\n",
+        truncated: false,
+      });
+      const evidence = await f.evidence.fetchEvidence({ projectId: f.projectId, runId: "run-1" });
+      expect(evidence).toMatchObject({ runId: "run-1", status: "partial" });
+      expect(evidence.files.trainLog).toMatchObject({ available: true, source: "remote" });
+      expect(await f.evidence.readRunRecordLogTail({ projectId: f.projectId, runId: "nope" })).toEqual({ taskId: "run-record", logPath: "", text: "", truncated: false });
+      await expect(f.evidence.fetchEvidence({ projectId: f.projectId, runId: "nope" })).rejects.toThrow("Run record not found");
+    }, 60_000);
+
+    // The run is found and its log checked; recording the check rewrites the indexes, which read
+    // the damaged file, so the call fails naming it.
+    it.each(damaged)("%s: regenerating the metrics reaches the run and fails naming the damaged file", async (_case, relative, content) => {
+      const f = await setup({ metricExtractor: { schemaVersion: 1, protocol: "log-metric-extractor.v1", language: "javascript", scriptPath: ".trelvo/experiments/run-1/metric-extractor.js", metricIds: ["loss"] } });
+      await writeFile(f.state("experiments/run-1/metric-extractor.js"), countingLossScript);
+      await f.remoteFile("logs/train.log", lossLines(1, 6));
+      await damage(f, relative, content);
+      await expect(f.evidence.regenerateMetrics({ projectId: f.projectId, runId: "run-1" })).rejects.toThrow(`${relative}: `);
+      expect(await readFile(f.state("experiments/run-1/logs/train.log"), "utf8")).toBe(lossLines(1, 6));
+    }, 60_000);
+
+    it("fails the tail and the evidence, not answers an empty tail, when the runs cannot be listed either", async () => {
+      const f = await setup();
+      await f.remoteFile("logs/train.log", "epoch 1 loss=0.5\n");
+      const [, relative, content] = damaged[0];
+      await damage(f, relative, content);
+      // A listing that fails once the hydration degraded is not reached through the real store.
+      const options = (f.evidence as unknown as { options: RunEvidenceModuleOptions }).options;
+      const evidence = new RunEvidenceModule({
+        ...options,
+        repository: {
+          getProject: (projectId) => f.repo.getProject(projectId),
+          listRuns: async () => Promise.reject(new Error("runs unreadable")),
+          recordRunStatus: (input) => f.repo.recordRunStatus(input as never),
+        },
+      });
+      await expect(evidence.tailRunLog({ projectId: f.projectId, runId: "run-1" })).rejects.toThrow("runs unreadable");
+      await expect(evidence.fetchEvidence({ projectId: f.projectId, runId: "run-1" })).rejects.toThrow("runs unreadable");
+    }, 60_000);
+  });
 });
 
 describe("fetchEvidence local cache of a large log", () => {

@@ -424,15 +424,20 @@ export class RunEvidenceModule {
     return project;
   }
 
-  private findRun(project: EvidenceProject, runId: string): TrelvoRunRecord | undefined {
-    return project.stateConsole?.runs?.find((run) => run.id === runId);
+  /**
+   * A project hydrated degraded (one damaged file elsewhere in its state) has no console, yet its
+   * run records are still listed one by one, so the run is looked up there; a failed listing fails.
+   */
+  private async findRun(projectId: string, project: EvidenceProject, runId: string): Promise<TrelvoRunRecord | undefined> {
+    const runs = project.stateConsole ? (project.stateConsole.runs ?? []) : ((await this.options.repository.listRuns(projectId)) as readonly TrelvoRunRecord[]);
+    return runs.find((run) => (run as { id?: unknown } | null)?.id === runId);
   }
 
   async readRunRecordLogTail(input: unknown): Promise<LogTailResult> {
     await this.options.ensureBetaAccessAllowed();
     const request = readRunRecordLogTailInputSchema.parse(input);
     const project = await this.availableProject(request.projectId);
-    const run = this.findRun(project, request.runId);
+    const run = await this.findRun(request.projectId, project, request.runId);
     if (!run) return { taskId: "run-record", logPath: "", text: "", truncated: false };
     const root = project.rootPath;
     const budget = clamp(request.maxBytes ?? defaultTailBytes, minTailBytes, maxTailBytes);
@@ -499,7 +504,7 @@ export class RunEvidenceModule {
   async fetchEvidence(input: { projectId: string; runId: string }): Promise<RunEvidenceResult> {
     await this.options.ensureBetaAccessAllowed();
     const project = await this.availableProject(input.projectId);
-    const run = this.findRun(project, input.runId);
+    const run = await this.findRun(input.projectId, project, input.runId);
     if (!run) throw new Error(runRecordNotFoundMessage);
     const trainLog = await this.syncEvidenceFile(input.projectId, project.rootPath, run, "train.log");
     const metricsJsonl = run.metricExtractor
@@ -586,7 +591,7 @@ export class RunEvidenceModule {
   async regenerateMetrics(input: { projectId: string; runId: string }): Promise<MetricRegenerationResult> {
     await this.options.ensureBetaAccessAllowed();
     const project = await this.availableProject(input.projectId);
-    const run = this.findRun(project, input.runId);
+    const run = await this.findRun(input.projectId, project, input.runId);
     if (!run) throw new Error(runRecordNotFoundMessage);
     const extractor = run.metricExtractor;
     if (!extractor) throw new Error(missingMetricExtractorMessage);

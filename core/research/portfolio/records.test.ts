@@ -1,6 +1,8 @@
 import { mkdir, readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { ZodError } from "zod";
+import { formatSchemaIssues } from "../../contracts/helpers/schema-issues.js";
 import { baselineInfo, experimentInfo, fixtureProjectId, ideaInfo, runRecord, writeStateFile } from "../../../test/research-fixtures.js";
 import { useTempDir } from "../../../test/temp-dir.js";
 import { TrelvoDirectoryStore } from "../state/store.js";
@@ -330,6 +332,52 @@ describe("ideas", () => {
     await writeStateFile(root, "ideas/bad/info.json", { schemaVersion: 2, ideaId: "bad", status: "nope" });
     await expect(repo.listIdeas()).rejects.toThrow();
     await expect(repo.repairIdeaIndex()).rejects.toThrow();
+  });
+});
+
+describe("a damaged record or index", () => {
+  const notJson = "{ \"schemaVersion\": 2, ";
+  type Repo = TrelvoResearchPortfolioRepository;
+  // The failure names the file by its place in the state directory and keeps its class (callers
+  // tell bad JSON and a failed check apart by it).
+  it.each<[string, string, string, typeof SyntaxError | typeof ZodError, Array<(repo: Repo) => Promise<unknown>>]>([
+    ["an experiment record not JSON", "experiments/exp-bad/info.json", notJson, SyntaxError, [(repo) => repo.readExperimentV2("exp-bad"), (repo) => repo.listExperimentsV2(), (repo) => repo.repairExperimentIndexV2()]],
+    [
+      "an experiment record failing its check",
+      "experiments/exp-bad/info.json",
+      JSON.stringify({ schemaVersion: 2, experimentId: 7 }),
+      ZodError,
+      [(repo) => repo.readExperimentV2("exp-bad"), (repo) => repo.listExperimentsV2(), (repo) => repo.upsertExperimentV2(experimentInfo("exp-new"))],
+    ],
+    ["an idea record failing its check", "ideas/idea-9/info.json", JSON.stringify({ schemaVersion: 2, ideaId: 9 }), ZodError, [(repo) => repo.readIdeaV2("idea-9"), (repo) => repo.listIdeas()]],
+    ["the baseline record not JSON", "baseline/info.json", notJson, SyntaxError, [(repo) => repo.readBaselineFileV2(), (repo) => repo.readBaseline(), (repo) => repo.readProjectInfoV2()]],
+    ["the experiment index not JSON", "experiments/index.json", notJson, SyntaxError, [(repo) => repo.readExperimentIndexV2(), (repo) => repo.listExperimentsV2()]],
+    ["the idea index failing its check", "ideas/index.json", JSON.stringify({ schemaVersion: 2, ideaIds: 3 }), ZodError, [(repo) => repo.readIdeaIndexV2(), (repo) => repo.listIdeas()]],
+  ])("%s fails every read naming %s", async (_case, relative, content, kind, reads) => {
+    const { root, repo } = await portfolio();
+    await writeStateFile(root, "experiments/exp-ok/info.json", experimentInfo("exp-ok"));
+    await writeStateFile(root, relative, content);
+    for (const read of reads) {
+      const error = await read(repo).then(
+        () => undefined,
+        (failure: unknown) => failure,
+      );
+      expect(error, String(read)).toBeInstanceOf(kind);
+      expect((error as Error).message.startsWith(`${relative}: `), (error as Error).message).toBe(true);
+      // The agent and the page see a failed check as its issues alone: the file leads them.
+      if (kind === ZodError) expect(formatSchemaIssues(error)).toMatch(new RegExp(`^\\.: ${relative} fails its check; \\w`));
+    }
+  });
+
+  it("leaves a missing file absent and the failures of the file itself as they were", async () => {
+    const { root, repo } = await portfolio();
+    expect(await repo.readExperimentV2("nowhere")).toBeNull();
+    expect(await repo.readBaselineFileV2()).toBeNull();
+    // A directory where the record belongs: the read's own error already names the full path.
+    await mkdir(join(root, ".trelvo/experiments/dir-record/info.json"), { recursive: true });
+    await expect(repo.readExperimentV2("dir-record")).rejects.toMatchObject({
+      message: `Refusing to read a state file that is not a regular file: ${join(root, ".trelvo/experiments/dir-record/info.json")}`,
+    });
   });
 });
 

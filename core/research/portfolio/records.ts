@@ -1,4 +1,4 @@
-import { resolve } from "node:path";
+import { relative, resolve, sep } from "node:path";
 import { KeyedChains } from "../../agent/store/coordination/keyed-chains.js";
 import {
   firstTrimmedText,
@@ -82,6 +82,41 @@ function parseIndexOrNull<T>(schema: { safeParse(value: unknown): { success: tru
 const experimentRecordChecks = new IdentityKeptChecks((value) => trelvoV2ExperimentInfoSchema.parse(value));
 const experimentIndexChecks = new IdentityKeptChecks(parseIndexOrNull(trelvoV2ExperimentIndexSchema));
 
+/**
+ * A record or index whose text is not JSON or fails its check, named by its place in the state
+ * directory (`experiments/e1/info.json`): the bare failure tells nobody which file to repair. The
+ * error keeps its class. A failed check is shown to the agent and the page from its issues alone,
+ * so the place also leads them, as an issue of the whole value.
+ */
+function namedAfterStateFile(error: unknown, paths: TrelvoDirectoryPaths, path: string): unknown {
+  const place = relative(paths.root, path).split(sep).join("/");
+  const schemaIssues = (error as { name?: unknown; issues?: unknown } | null)?.name === "ZodError" ? (error as { issues?: unknown }).issues : undefined;
+  if (!(error instanceof SyntaxError) && !Array.isArray(schemaIssues)) return error;
+  const failure = error as Error;
+  if (failure.message.startsWith(`${place}: `)) return error;
+  failure.message = `${place}: ${failure.message}`;
+  if (Array.isArray(schemaIssues)) schemaIssues.unshift({ code: "custom", path: [], message: `${place} fails its check` });
+  return error;
+}
+
+/** `readOptionalParsed`, a failed parse or check named after the file. */
+async function readStateRecord<T>(paths: TrelvoDirectoryPaths, path: string, parse: (value: unknown) => T): Promise<T | null> {
+  try {
+    return await readOptionalParsed(path, parse);
+  } catch (error) {
+    throw namedAfterStateFile(error, paths, path);
+  }
+}
+
+/** A kept-check read of a state file, a failed parse or check named after the file. */
+function checkedStateRecord<T>(paths: TrelvoDirectoryPaths, path: string, read: (path: string) => T): T {
+  try {
+    return read(path);
+  } catch (error) {
+    throw namedAfterStateFile(error, paths, path);
+  }
+}
+
 function inListingOrder(records: ReadonlyArray<TrelvoV2ExperimentInfo | null>): TrelvoV2ExperimentInfo[] {
   return records
     .filter((record) => record !== null)
@@ -143,23 +178,23 @@ export abstract class TrelvoPortfolioRecords {
   // Readers
 
   readExperimentV2(experimentId: string): Promise<TrelvoV2ExperimentInfo | null> {
-    return readOptionalParsed(this.paths.experimentInfo(experimentId), (value) => trelvoV2ExperimentInfoSchema.parse(value));
+    return readStateRecord(this.paths, this.paths.experimentInfo(experimentId), (value) => trelvoV2ExperimentInfoSchema.parse(value));
   }
 
   readIdeaV2(ideaId: string): Promise<TrelvoV2IdeaShellInfo | null> {
-    return readOptionalParsed(this.paths.ideaInfo(ideaId), (value) => trelvoV2IdeaShellInfoSchema.parse(value));
+    return readStateRecord(this.paths, this.paths.ideaInfo(ideaId), (value) => trelvoV2IdeaShellInfoSchema.parse(value));
   }
 
   async readExperimentIndexV2(): Promise<TrelvoV2ExperimentIndex | null> {
-    return (await readOptionalParsed(this.paths.experimentIndex(), parseIndexOrNull(trelvoV2ExperimentIndexSchema))) ?? null;
+    return (await readStateRecord(this.paths, this.paths.experimentIndex(), parseIndexOrNull(trelvoV2ExperimentIndexSchema))) ?? null;
   }
 
   async readIdeaIndexV2(): Promise<TrelvoV2IdeaShellIndex | null> {
-    return (await readOptionalParsed(this.paths.ideaIndex(), parseIndexOrNull(trelvoV2IdeaShellIndexSchema))) ?? null;
+    return (await readStateRecord(this.paths, this.paths.ideaIndex(), parseIndexOrNull(trelvoV2IdeaShellIndexSchema))) ?? null;
   }
 
   async readBaselineFileV2(): Promise<BaselineFileState | null> {
-    return readOptionalParsed(this.paths.baselineInfo(), (value) => ({
+    return readStateRecord(this.paths, this.paths.baselineInfo(), (value) => ({
       record: trelvoV2BaselineInfoSchema.parse(value),
       legacy: readLegacyBaselineMetrics(value),
     }));
@@ -369,7 +404,7 @@ export abstract class TrelvoPortfolioRecords {
 
   /** The indexed ids, then the other experiment directories. */
   private async listedExperimentIds(): Promise<string[]> {
-    const index = experimentIndexChecks.read(this.paths.experimentIndex()) ?? null;
+    const index = checkedStateRecord(this.paths, this.paths.experimentIndex(), (path) => experimentIndexChecks.read(path)) ?? null;
     return unique([...(index?.experimentIds ?? []), ...(await this.experimentDirectoryNames())]);
   }
 
@@ -459,7 +494,8 @@ export abstract class TrelvoPortfolioRecords {
   /** With `trustUnchangedIdentity`, a record whose file's stat is unchanged since its last read is not read again. */
   private async rebuildExperimentIndex(options: IdentityCheckedReadOptions = {}): Promise<TrelvoV2ExperimentIndex> {
     const ids = await this.listedExperimentIds();
-    return this.writeExperimentIndex(inListingOrder(ids.map((id) => experimentRecordChecks.read(this.paths.experimentInfo(id), options))));
+    const read = (path: string) => experimentRecordChecks.read(path, options);
+    return this.writeExperimentIndex(inListingOrder(ids.map((id) => checkedStateRecord(this.paths, this.paths.experimentInfo(id), read))));
   }
 
   /** Writes the experiment index of a listing as `listExperimentsV2` answers it. */
