@@ -1,5 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { assistant } from "../../test/agent-messages.js";
 import { text, toolCall } from "../../test/model-server/index.js";
 import { useModelServer } from "../../test/model-server/use-model-server.js";
 import type { WorkspaceEvent } from "../agent/runtime/provider/provider-state.js";
@@ -10,7 +11,7 @@ import { parsePermissionResponseAnswers, SessionRuntimeModule, type SessionRunti
 import { SessionConfirmationModule } from "./confirmation-receipts.js";
 import { createMessagingFixture } from "./test-fixtures/messaging-fixtures.js";
 import { assistantMessage, RuntimeScript, userMessage } from "./test-fixtures/session-fixtures.js";
-import { getTranscriptMessageKey } from "./transcript-messages.js";
+import { getTranscriptMessageKey, getTranscriptTextContent, type SessionMessage } from "./transcript-messages.js";
 import { createRunControlFixture, hasStoredRunningNotice, runCancelledMessage, type RunControlFixture } from "./test-fixtures/run-fixtures.js";
 import { getSessionTranscriptVersion } from "./transcript-versions.js";
 import { ofType } from "../../test/workspace-events.js";
@@ -338,6 +339,96 @@ describe("stop", () => {
     const f = await createRunControlFixture(server);
     await f.runs.stop({ projectId: f.projectId, sessionId: f.session.id }, f.emit);
     expect(statusEvents(f).map((payload) => payload.status)).toEqual(["idle"]);
+  });
+});
+
+describe("a stop while a model call waits to retry", () => {
+  const status = "模型服务暂时不可用，请稍后重试\n正在重试，第 1 次";
+  const showsRetry = (message: unknown) => getTranscriptTextContent(message).includes("正在重试");
+  const pageVersions = (page: WorkspaceEventEnvelope[]) =>
+    page.flatMap((event) => (event.type === "session.transcript.delta" || event.type === "session.transcript.updated" ? [event.payload.version] : []));
+
+  it.each(["legacy", "shadow"] as const)(
+    "leaves the status in neither the store, the page nor the next request (%s)",
+    async (mode) => {
+      const f = await createMessagingFixture(server, flash, { mode });
+      // The retry stalls before its first event, so the status stays the reply wherever the stop lands.
+      server.enqueue({ status: 500, body: { error: { message: "boom" } } }, { blocks: [text("late answer")], stallAfterEvents: 0 });
+      await f.send({ content: "hello" });
+      await waitUntil(async () => (await f.stored()).some(showsRetry));
+      await waitUntil(() => f.page.some((event) => event.type === "session.transcript.delta" && showsRetry(event.payload.message)));
+      const shownVersion = Math.max(...pageVersions(f.page));
+      await f.runs.stop({ projectId: f.projectId, sessionId: f.session.id }, f.emit);
+      expect((await f.stored()).map((message) => [message.role, getTranscriptTextContent(message)])).toEqual([["user", "hello"]]);
+      // A version past the one that showed the status makes the page read the history again.
+      const stopped = f.page.filter(ofType("session.status")).at(-1)!.payload;
+      expect(stopped.status).toBe("idle");
+      expect(stopped.transcriptVersion).toBeGreaterThan(shownVersion);
+
+      server.reset();
+      server.enqueue({ blocks: [text("second answer")] });
+      await f.send({ content: "next question" });
+      await waitUntil(async () => (await f.stored()).some((message) => getTranscriptTextContent(message) === "second answer"));
+      const sent = JSON.stringify((server.requests[0]!.body as { messages: unknown[] }).messages);
+      expect({ hello: sent.includes("hello"), status: sent.includes("正在重试") }).toEqual({ hello: true, status: false });
+      expect((await f.stored()).filter(showsRetry)).toEqual([]);
+    },
+    60_000,
+  );
+
+  async function stopAfter(messages: SessionMessage[]) {
+    const f = await createRunControlFixture(server);
+    const script = new RuntimeScript(f.session.id, messages);
+    const run = f.runs.beginRunPreparation(f.session.id);
+    run.complete();
+    const current = () => f.runs.isCurrentRun(f.session.id, run.version);
+    const result = await f.transcript.persistRuntimeUpdate({ event: script.full(true), session: f.session, metadata: { agentContent: "question" }, isCurrentRun: current });
+    if (result) f.page.push(result.outgoingEvent);
+    const before = await f.stored();
+    const shownVersion = getSessionTranscriptVersion(f.session.id)!;
+    await f.runs.stopLoaded({ projectId: f.projectId, session: f.session }, f.emit);
+    const stopped = statusEvents(f).at(-1)!;
+    return { before, after: await f.stored(), wrote: f.journal.includes("replaceSessionTranscript"), newVersion: stopped.transcriptVersion! > shownVersion };
+  }
+
+  it.each([
+    { name: "a reply that is only the status", last: assistant({ text: status, output: 0 }), dropped: true },
+    { name: "the status of a later try after a provider's text of two lines", last: assistant({ text: "upstream said:\nbad gateway\n正在重试，第 2 次", output: 0 }), dropped: true },
+    { name: "an answer quoting the status amid its text", last: assistant({ text: `${status}\n之后重试成功，结果如下。`, output: 0 }), dropped: false },
+    { name: "a reply ending on the status with output tokens billed", last: assistant({ text: status, output: 12 }), dropped: false },
+    { name: "the status beside a tool call", last: assistant({ text: status, toolCalls: [{ id: "c1", name: "read", arguments: {} }], output: 0 }), dropped: false },
+    { name: "the status beside thinking", last: assistant({ text: status, thinking: "let me see", output: 0 }), dropped: false },
+    { name: "a failed reply carrying the status", last: assistant({ text: status, errorMessage: "boom", stopReason: "error", output: 0 }), dropped: false },
+    { name: "the marker without a failure text", last: assistant({ text: "正在重试，第 1 次", output: 0 }), dropped: false },
+  ])("at the end of the transcript, $name: dropped $dropped", async ({ last, dropped }) => {
+    const { before, after, wrote, newVersion } = await stopAfter([userMessage("question"), last]);
+    expect(before).toHaveLength(2);
+    expect({ after, wrote, newVersion }).toEqual(dropped ? { after: before.slice(0, 1), wrote: true, newVersion: true } : { after: before, wrote: false, newVersion: false });
+  });
+
+  it("keeps an earlier turn's status that a later answer follows", async () => {
+    const { before, after, wrote } = await stopAfter([userMessage("q1"), assistant({ text: status, output: 0 }), userMessage("q2"), assistant({ text: "answer" })]);
+    expect({ after, wrote }).toEqual({ after: before, wrote: false });
+  });
+
+  it("drops the status from the transcript it puts back when the stop overtook a write", async () => {
+    const f = await createRunControlFixture(server);
+    const script = new RuntimeScript(f.session.id, [userMessage("question"), assistant({ text: status, output: 0 })]);
+    const run = f.runs.beginRunPreparation(f.session.id);
+    run.complete();
+    const current = () => f.runs.isCurrentRun(f.session.id, run.version);
+    const persist = () => f.transcript.persistRuntimeUpdate({ event: script.full(true), session: f.session, metadata: { agentContent: "question" }, isCurrentRun: current });
+    await persist();
+    const before = await f.stored();
+    const hold = f.writes.holdNextWrite();
+    script.replace(1, assistant({ text: "网络错误\n正在重试，第 2 次", output: 0 }));
+    const overtaken = persist();
+    await hold.entered;
+    const stop = f.runs.stopLoaded({ projectId: f.projectId, session: f.session }, f.emit);
+    await waitUntil(() => f.journal.includes("waitForPendingMutations"));
+    hold.release();
+    await Promise.all([stop, overtaken]);
+    expect(await f.stored()).toEqual(before.slice(0, 1));
   });
 });
 

@@ -5,8 +5,10 @@ import type { QuestionAnswer, QuestionResponse } from "../agent/runtime/permissi
 import type { SessionRuntimeManager } from "../agent/runtime/provider/session-runtime-manager.js";
 import type { ProjectRepository, WorkspaceSession } from "../db/projects/index.js";
 import type { StoredTranscriptMessage } from "../agent/store/sessions/index.js";
+import { isRetryStatusOnlyText } from "../agent/runtime/turns/prompt-outcome.js";
 import type { CompactionNotificationInput, WorkspaceEventEmitter } from "./transcript-module.js";
-import type { SessionMessage } from "./transcript-messages.js";
+import { getTranscriptTextContent, type SessionMessage } from "./transcript-messages.js";
+import { bumpSessionTranscriptVersion } from "./transcript-versions.js";
 
 export interface RunPreparation {
   version: number;
@@ -81,6 +83,23 @@ export function parsePermissionResponseAnswers(value: unknown): QuestionAnswer[]
     if (answer !== undefined) answers.push({ question, answer });
   }
   return answers;
+}
+
+/**
+ * A model call waiting to retry shows its status as an ordinary reply, and that copy is saved; a
+ * stop in the wait leaves nothing to replace it. Only a reply that is that status and nothing else
+ * goes: one text, no error, no output tokens billed. Undefined when there is none.
+ */
+function withoutTrailingRetryStatus(messages: readonly SessionMessage[]): SessionMessage[] | undefined {
+  const last = messages.at(-1) as { role?: unknown; content?: unknown; errorMessage?: unknown; usage?: { output?: unknown } } | undefined;
+  if (last?.role !== "assistant" || !Array.isArray(last.content)) return undefined;
+  if (typeof last.errorMessage === "string" && last.errorMessage !== "") return undefined;
+  if (typeof last.usage?.output === "number" && last.usage.output > 0) return undefined;
+  const blocks = last.content as Array<{ type?: unknown; text?: unknown }>;
+  if (!blocks.every((block) => block.type === "text")) return undefined;
+  const written = blocks.filter((block) => typeof block.text === "string" && block.text.trim() !== "");
+  if (written.length !== 1 || !isRetryStatusOnlyText(getTranscriptTextContent(last))) return undefined;
+  return messages.slice(0, -1);
 }
 
 /** A preparation aborted before it began, under a version no run has, so never the current one. */
@@ -228,14 +247,20 @@ export class SessionRuntimeModule {
     // The stopped run's own closing status is dropped as stale, so its receipts go here, at once.
     options.clearSessionConfirmations(sessionId);
     await options.waitForPendingSessionTranscriptMutations(sessionId);
-    if (restore) {
+    // Without pending writes the cache is what the run last stored. A run begun meanwhile owns it.
+    const settled = restore ?? options.getCachedSessionTranscript(sessionId);
+    const trimmed = settled && this.isCurrentRun(sessionId, version) ? withoutTrailingRetryStatus(settled) : undefined;
+    const messages = trimmed ?? restore;
+    if (messages) {
       await options.repository.replaceSessionTranscript({
         sessionId,
         projectId,
         provider: session.provider,
-        messages: restore as unknown as StoredTranscriptMessage[],
+        messages: messages as unknown as StoredTranscriptMessage[],
       });
     }
+    // The page has shown the status: a newer version makes it read the history again.
+    if (trimmed) bumpSessionTranscriptVersion(sessionId);
     // Guarded by this stop's own version: a run begun meanwhile owns the transcript.
     await options.removeRunningSessionCompactionNotifications({
       projectId,

@@ -4,6 +4,7 @@ import {
   EMPTY_MODEL_RESPONSE_MESSAGE,
   getLastAssistantText,
   inspectPromptOutcome,
+  isRetryStatusOnlyText,
   isRetryStatusPlaceholder,
   RETRY_PLACEHOLDER_MESSAGE,
 } from "./prompt-outcome.js";
@@ -46,6 +47,23 @@ describe("isRetryStatusPlaceholder", () => {
     ["Retrying", false],
   ])("%s -> %s", (text, expected) => {
     expect(isRetryStatusPlaceholder(text)).toBe(expected);
+  });
+});
+
+describe("isRetryStatusOnlyText", () => {
+  it.each([
+    ["模型服务暂时不可用，请稍后重试\n正在重试，第 1 次", true],
+    // No failure word: the placeholder check misses it, the shape does not.
+    ["模型返回了空响应，正在重试\n正在重试，第 1 次", true],
+    ["upstream said:\r\nbad gateway\n  正在重试,第12次  ", true],
+    ["Connection reset\nRetrying", true],
+    ["正在重试，第 2 次", false],
+    ["网络错误，正在重试，第 1 次", false],
+    ["网络错误\n正在重试，第 1 次\n已恢复，结果如下", false],
+    ["网络错误\n日志末行：正在重试，第 1 次", false],
+    ["", false],
+  ])("%j -> %s", (text, expected) => {
+    expect(isRetryStatusOnlyText(text)).toBe(expected);
   });
 });
 

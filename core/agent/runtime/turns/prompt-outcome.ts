@@ -22,6 +22,17 @@ export function isRetryStatusPlaceholder(text: string): boolean {
   return RETRY_MARKER.test(text) && FAILURE_WORD.test(text);
 }
 
+/**
+ * The shape of the status a model call shows while it waits to retry: a failure text, then a last
+ * line that is the retry marker and nothing else. An answer quoting the marker amid its text fails.
+ */
+export function isRetryStatusOnlyText(text: string): boolean {
+  const lines = text.trim().split(/\r?\n/);
+  const last = lines.pop()?.trim() ?? "";
+  const marker = RETRY_MARKER.exec(last);
+  return marker !== null && marker[0] === last && lines.some((line) => line.trim() !== "");
+}
+
 function joinedText(message: unknown): string {
   return getMessageTextContent(message).trim();
 }
