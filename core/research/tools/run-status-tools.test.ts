@@ -3,11 +3,12 @@ import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { baselineInfo, experimentInfo } from "../../../test/research-fixtures.js";
+import { baselineInfo, experimentInfo, ideaExperimentInfo } from "../../../test/research-fixtures.js";
 import { writeToolMetadata } from "../../agent/tools/common/tool-metadata.js";
 import { isResearchOnlyProjectTool } from "../../app/workspace-tools.js";
 import type { ExperienceCaptureAdapter, ExperienceCaptureEnqueueInput } from "./shared/experience-capture.js";
 import type { ResearchToolRepository } from "./shared/repository.js";
+import { createTrelvoRunRecordTool } from "./run-record/tool.js";
 import { createResearchProject, overriding, runTool } from "./test-fixtures/project.js";
 import {
   createTrelvoRunCompleteTool,
@@ -338,6 +339,65 @@ describe("completion", () => {
     await expect(runTool(tool, { projectId: p.projectId, experimentId: ideaId, runId: ideaId, status: "succeeded", metrics: { finalValue: 0.5 }, conclusion: {} })).rejects.toThrow(message);
     expect(await p.snapshotState()).toEqual(before);
     expect(seen).toEqual([]);
+  });
+
+  describe("over the primary metric recorded before launch", () => {
+    const ideaId = "idea_20260102120000";
+    const best = { metricId: "val_top1_acc", value: 0.92, epoch: 7, checkpointPath: "/mnt/ckpt/7.pt" };
+    // As the guidelines ask: best, all and the baseline_<id> entry, without repeating the primary metric.
+    const withoutPrimary = { finalValue: 0.91, best, all: { val_top1_acc: 0.91, baseline_val_top1_acc: 0.9 } };
+
+    const extractor = { protocol: "log-metric-extractor.v1", language: "javascript", schemaVersion: 1, scriptPath: `.trelvo/experiments/${experimentId}/metric-extractor.js`, metricIds: ["train_loss", "val_top1_acc"] };
+
+    /** The baseline experiment of `runningProject`, launched with top1_acc and a stale summary recorded before. */
+    async function launchedBaseline() {
+      const p = await runningProject({ command: "python train.py", metricExtractor: extractor });
+      await p.write("baseline/info.json", baselineInfo({ status: "reproducing", reproductionStandard: "top1 > 0.9", dataset: { name: "c", path: "/d", split: "val", domain: 0, confirmed: true } }));
+      await p.write(
+        `experiments/${experimentId}/info.json`,
+        experimentInfo(experimentId, { status: "running", phase: "training", metrics: { primaryMetricId: "top1_acc", finalValue: 0.1, all: { stale: 0.1 } } }),
+      );
+      return p;
+    }
+
+    it.each([
+      { label: "keeps it when the metrics leave it out", metrics: withoutPrimary, primary: "top1_acc", result: { val_top1_acc: { value: "0.91" }, baseline_val_top1_acc: { value: "0.9" } } },
+      { label: "files the final value under it without an all map", metrics: { finalValue: 0.91 }, primary: "top1_acc", result: { top1_acc: { value: "0.91" } } },
+      { label: "keeps it when no metrics are given", metrics: undefined, primary: "top1_acc", result: {} },
+      { label: "clears it on an explicit null", metrics: { ...withoutPrimary, primaryMetricId: null }, primary: null, result: { val_top1_acc: { value: "0.91" }, baseline_val_top1_acc: { value: "0.9" } } },
+      { label: "takes another one given", metrics: { ...withoutPrimary, primaryMetricId: "val_top1_acc" }, primary: "val_top1_acc", result: { val_top1_acc: { value: "0.91" }, baseline_val_top1_acc: { value: "0.9" } } },
+    ])("$label, with the other metrics as the completion gives them", async ({ metrics, primary, result }) => {
+      const p = await launchedBaseline();
+      await runTool(completeTool(p).tool, call(p.projectId, { status: "succeeded", ...(metrics ? { metrics } : {}), conclusion: { status: "success", summary: "ok" } }));
+      const stored = (await p.json("info.json")).metrics as Loose;
+      const { primaryMetricId: _given, ...rest } = (metrics ?? {}) as Loose;
+      expect(stored.primaryMetricId).toBe(primary);
+      expect(stored).toMatchObject(rest);
+      expect(stored.all).toEqual((metrics as Loose | undefined)?.all ?? {});
+      expect((await p.json("result.json")).metrics).toEqual(result);
+    });
+
+    it("lets the accepted baseline refuse an idea completed with another primary metric", async () => {
+      const p = await launchedBaseline();
+      await runTool(completeTool(p).tool, call(p.projectId, { status: "succeeded", metrics: withoutPrimary, conclusion: { status: "success", summary: "ok" } }));
+      await p.repo.acceptBaselineRun({ projectId: p.projectId, runId: experimentId } as never);
+      await p.write(`experiments/${ideaId}/info.json`, { ...ideaExperimentInfo(ideaId, "0123456789abcdef0123456789abcdef01234567"), status: "running" });
+      const { tool } = completeTool(p);
+      const idea = (metrics: Loose) => runTool(tool, { projectId: p.projectId, experimentId: ideaId, runId: ideaId, status: "succeeded", metrics, conclusion: { status: "success", summary: "idea" } });
+      await expect(idea({ primaryMetricId: "loss", finalValue: 0.2 })).rejects.toThrow(
+        `Idea 实验主指标必须与 已采纳 baseline 实验 ${experimentId} 一致：当前 metrics.primaryMetricId=loss，baseline 主指标=top1_acc。`,
+      );
+      await expect(idea({ primaryMetricId: "top1_acc", finalValue: 0.93 })).resolves.toMatch(/^trelvo experiment completed/);
+    });
+
+    it("leaves a later run record of the finished baseline acceptable", async () => {
+      const p = await launchedBaseline();
+      await runTool(completeTool(p).tool, call(p.projectId, { status: "succeeded", metrics: withoutPrimary, conclusion: { status: "success", summary: "ok" } }));
+      const record = createTrelvoRunRecordTool({ repository: p.repo });
+      await expect(runTool(record, { projectId: p.projectId, experimentId, runId: experimentId, run: { title: "复现 ResNet" } })).resolves.toMatch(/^trelvo experiment recorded/);
+      expect(await p.json("run.json")).toMatchObject({ title: "复现 ResNet", status: "succeeded" });
+      expect(await p.json("info.json")).toMatchObject({ status: "succeeded", metrics: { primaryMetricId: "top1_acc" } });
+    });
   });
 
   describe("after an earlier completion", () => {

@@ -113,6 +113,16 @@ async function assertSnapshotMatchesRun(repository: ResearchToolRepository, inpu
   }
 }
 
+/**
+ * The experiment record replaces its metrics whole; a completion that leaves the primary metric out
+ * keeps the one recorded before launch (as a run record's metrics patch does), an explicit null clears it.
+ */
+function withStoredPrimaryMetric(storedExperiment: Loose | undefined, metrics: Loose): Loose {
+  if (metrics.primaryMetricId !== undefined) return metrics;
+  const stored = isObjectRecord(storedExperiment?.metrics) ? storedExperiment.metrics.primaryMetricId : undefined;
+  return stored === undefined ? metrics : { ...metrics, primaryMetricId: stored };
+}
+
 export function createTrelvoRunMonitorUpdateTool(
   options: TrelvoRunMonitorUpdateToolOptions,
 ): AgentToolDefinition<typeof trelvoRunMonitorUpdateSchema, Record<string, never>> {
@@ -175,9 +185,11 @@ export function createTrelvoRunCompleteTool(options: TrelvoRunCompleteToolOption
       const summary = readOptionalString(conclusion.summary) ?? readOptionalString(conclusion.scoreText) ?? `${experimentId}: ${input.status}`;
 
       const experiments = await listExperimentsV2BestEffort(repository, projectId);
-      if (isIdeaExperimentLike(experiments.find((experiment) => experiment.experimentId === experimentId))) {
+      const storedExperiment = experiments.find((experiment) => experiment.experimentId === experimentId);
+      if (isIdeaExperimentLike(storedExperiment)) {
         await assertIdeaMetricsMatchAcceptedBaseline(repository, projectId, metrics, { experiments, requirePrimaryMetric: input.status === "succeeded" });
       }
+      const completedMetrics = withStoredPrimaryMetric(storedExperiment, metrics);
       // The run record keeps its higher end state; writing the lower one elsewhere would split the outcome.
       const storedRun = await findExperimentRun(repository, projectId, runId, experimentId);
       if (storedRun !== undefined && statusRank(resultStatus) < statusRank(storedRun.status)) {
@@ -187,11 +199,11 @@ export function createTrelvoRunCompleteTool(options: TrelvoRunCompleteToolOption
       // Result, experiment, snapshot: a failure leaves the earlier writes, and a repeated call rewrites all three.
       let resultEvidence: unknown;
       if (recordResult) {
-        resultEvidence = await recordResult({ projectId, runId, experimentId, status: resultStatus, summary, metrics: mapV2ResultMetrics(metrics) });
+        resultEvidence = await recordResult({ projectId, runId, experimentId, status: resultStatus, summary, metrics: mapV2ResultMetrics(completedMetrics) });
       } else {
         await recordStatus!({ projectId, id: runId, title: experimentId, status: resultStatus, phase: "finished" });
       }
-      const view = await upsertRun({ projectId, experimentId, runId, status: input.status, phase: "finished", metrics, conclusion });
+      const view = await upsertRun({ projectId, experimentId, runId, status: input.status, phase: "finished", metrics: completedMetrics, conclusion });
       await updateSnapshot({ projectId, experimentId, runId, status: input.status, phase: "finished", heartbeatAt: null, progress: null, resources: null, lastMetric: null });
       await options.onProjectMetaChanged?.(projectId);
       // Only now: the monitor's first poll must see the terminal records.
