@@ -586,3 +586,65 @@ describe("the experiment's metrics follow the run's", () => {
     expect(announced).toEqual([]);
   });
 });
+
+describe("the end the experiment record takes", () => {
+  const sync = { codeRef: { localPath: ".", commit, dirty: false }, syncExcludePolicyVersion: "v1", orchestration: { syncManifestPath: "/x/m.json" } };
+  const known = { status: "success", summary: "acc 0.91", scoreText: null, reason: null };
+  const baselineId = "baseline_20260101120000";
+  const readyBaseline = baselineInfo({ status: "ready", reproductionStandard: "top1 > 0.9", dataset: { name: "c", path: "/d", split: "test", domain: 0, confirmed: true } });
+
+  /** An idea run rented and synced, its experiment holding the conclusion given. */
+  async function synced(conclusion?: Loose) {
+    const p = await project();
+    if (conclusion !== undefined) await p.write(`experiments/${ideaId}/info.json`, { ...ideaExperiment, conclusion });
+    const tools = toolOf(p.repo);
+    await runTool(tools.tool, call(p.projectId, rental));
+    await runTool(tools.tool, call(p.projectId, sync));
+    return { p, ...tools };
+  }
+
+  // The mirror would refuse these after run.json says the run ended, the experiment still running.
+  it.each<[string, Loose]>([
+    ["succeeded", { status: "succeeded", phase: "finished" }],
+    ["failed", { status: "failed", phase: "failed" }],
+    ["blocked", { status: "blocked", phase: "blocked" }],
+    ["succeeded without a phase", { status: "succeeded" }],
+  ])("refuses an idea run recorded %s without a known conclusion before run.json is written", async (_label, end) => {
+    const { p, tool, announced } = await synced();
+    const before = await p.snapshotState();
+    const refusal = runTool(tool, call(p.projectId, end));
+    await expect(refusal).rejects.toThrow(`experimentId=${ideaId} 的实验记录不接受这次记录（`);
+    await expect(refusal).rejects.toThrow("conclusion.status: terminal idea experiments require a known conclusion status");
+    await expect(refusal).rejects.toThrow("run 记录和实验记录都未改动");
+    expect(await p.snapshotState()).toEqual(before);
+    expect((await p.readJson(`experiments/${ideaId}/run.json`)).status).toBe("running");
+    expect(announced).toEqual([p.projectId, p.projectId]);
+  });
+
+  it.each<[string, string, Array<[string, Loose]>, Loose[], Loose]>([
+    ["an idea run ending succeeded over a known conclusion", ideaId, [[`experiments/${ideaId}/info.json`, { ...ideaExperiment, conclusion: known }]], [rental, sync, { status: "succeeded", phase: "finished" }], { status: "succeeded", phase: "finished" }],
+    ["an idea run cancelled without a conclusion", ideaId, [], [rental, sync, { status: "cancelled", phase: "failed" }], { status: "cancelled", phase: "finished" }],
+    ["a baseline run ending succeeded", baselineId, [["baseline/info.json", readyBaseline], [`experiments/${baselineId}/info.json`, experimentInfo(baselineId)]], [{ ...rental, stage: "baseline" }, { sourceCommitId: commit, syncExcludePolicyVersion: "v1", orchestration: { syncManifestPath: "/x/m.json" }, status: "succeeded", phase: "finished" }], { status: "succeeded", phase: "finished" }],
+    ["a queued idea run", ideaId, [], [{ stage: "idea", ideaId: "i1", status: "queued" }], { status: "queued" }],
+    ["a running idea run in training", ideaId, [], [rental, sync, { status: "running", phase: "training" }], { status: "running", phase: "training" }],
+    // The run keeps its end against the late phase, so the experiment is not sent a training end.
+    [
+      "a late training phase on a finished idea run",
+      ideaId,
+      [
+        [`experiments/${ideaId}/info.json`, { ...ideaExperiment, status: "succeeded", phase: "finished", conclusion: known }],
+        [`experiments/${ideaId}/run.json`, runRecord(ideaId, { status: "succeeded", phase: "finished", remoteNodeId: "42", sourceCommitId: commit, syncExcludePolicyVersion: "v1", orchestration: { schemaVersion: 1, attempt: 1, phase: "result_recorded", updatedAt: fixtureTime, syncManifestPath: "/x/artifacts/sync-manifest.json" } })],
+      ],
+      [{ phase: "training" }],
+      { status: "succeeded", phase: "finished" },
+    ],
+  ])("records %s and mirrors it", async (_label, id, seeds, records, expected) => {
+    const p = await project();
+    for (const [relative, value] of seeds) await p.write(relative, value);
+    const { tool, announced } = toolOf(p.repo);
+    for (const record of records) await runTool(tool, call(p.projectId, record, id));
+    expect(await p.readJson(`experiments/${id}/info.json`)).toMatchObject(expected);
+    expect((await p.readJson(`experiments/${id}/run.json`)).status).toBe(expected.status);
+    expect(announced).toHaveLength(records.length);
+  });
+});

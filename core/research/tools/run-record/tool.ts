@@ -1,6 +1,6 @@
 // `trelvo_run_record`: every durable change of a run's lifecycle record. The call checks the
 // patch against the workflow rules, fixes the remote layout and normalises the patch before a
-// single write; past the sync-snapshot pre-check and the check of the code reference and metrics
+// single write; past the sync-snapshot pre-check and the check of the code reference, metrics and end
 // the experiment takes it writes the run record (which keeps the machine finalization plan in step),
 // mirrors it into the experiment record and regenerates the run's metrics when its extractor
 // changed.
@@ -8,7 +8,7 @@ import { buildTrelvoRemoteRunLayout, formatSchemaIssues, trelvoV2ExperimentInfoS
 import { writeToolMetadata } from "../../../agent/tools/common/tool-metadata.js";
 import type { AgentToolDefinition } from "../../../agent/tools/common/tool-definition.js";
 import { assertZavrinSyncSnapshot, mergeTrelvoRunRecord } from "../../run-records/sync-snapshot.js";
-import { newMirroredExperimentBase } from "../../portfolio/run-rules.js";
+import { newMirroredExperimentBase, preserveTerminalRunState } from "../../portfolio/run-rules.js";
 import { assertExperimentId } from "../../state/paths.js";
 import { requireBaselineReadyBeforeExperiment } from "../shared/baseline-readiness.js";
 import { assertBaselineExperimentId, assertNoOtherActiveBaselineExperiment } from "../shared/baseline-experiments.js";
@@ -280,20 +280,31 @@ function mirroredCodeRef(stored: Loose | undefined, given: Loose | undefined, ru
 }
 
 /**
- * Refuses, before run.json is written, a code reference or metrics the experiment record would
- * not take (an idea experiment without a commit, an empty metric value among them): the mirror
- * runs after the run's write. Only those are put over the stored experiment, whose own fields
- * already passed.
+ * The status and phase the mirror will give the experiment, as the run record's write leaves
+ * them: the patch over the stored run, an ended run keeping its end against a lesser one.
+ */
+function mirroredRunState(storedRun: Loose | undefined, normalized: Loose): { status?: string; phase?: string } {
+  const next = mergeTrelvoRunRecord(storedRun, preserveTerminalRunState(storedRun, normalized));
+  // "unknown" leaves the experiment's own status, as the mirror does.
+  const status = toRichRunStatus(next.status);
+  return { status: status === "unknown" ? undefined : status, phase: toV2RunPhase(next.phase) };
+}
+
+/**
+ * Refuses, before run.json is written, a code reference, metrics or end the experiment record
+ * would not take (an idea experiment without a commit, an empty metric value, an idea experiment
+ * ended without a known conclusion among them): the mirror runs after the run's write. Only
+ * those are put over the stored experiment, whose own fields already passed.
  */
 function assertMirroredExperimentAccepts(
   experimentId: string,
   stored: Loose | undefined,
-  mirrored: { codeRef?: Loose; metrics?: Loose },
+  mirrored: { codeRef?: Loose; metrics?: Loose; status?: string; phase?: string },
   association: { baselineId?: string; ideaId?: string },
   now: () => Date,
 ): void {
-  const { codeRef, metrics } = mirrored;
-  if (stored !== undefined && codeRef === undefined && metrics === undefined) return;
+  const { codeRef, metrics, status, phase } = mirrored;
+  if (stored !== undefined && codeRef === undefined && metrics === undefined && status === undefined && phase === undefined) return;
   const stamp = now().toISOString();
   // A new experiment starts as the repository's mirror opens one.
   const base: Loose = stored ?? {
@@ -309,6 +320,8 @@ function assertMirroredExperimentAccepts(
     ...base,
     ...(codeRef !== undefined ? { codeRef } : {}),
     ...(metrics !== undefined ? { metrics } : {}),
+    ...(status !== undefined ? { status } : {}),
+    ...(phase !== undefined ? { phase } : {}),
     experimentId,
   });
   if (checked.success) return;
@@ -407,7 +420,10 @@ export function createTrelvoRunRecordTool(options: TrelvoRunRecordToolOptions): 
       assertZavrinSyncSnapshot(mergeTrelvoRunRecord(storedRun, normalized));
       const codeRef = mirroredCodeRef(association.storedCodeRef, recordOf(patch.codeRef), optionalString(normalized.sourceCommitId));
       const metrics = mirroredMetrics(association.storedMetrics, recordOf(patch.metrics));
-      if (typeof repository.upsertRunV2 === "function") assertMirroredExperimentAccepts(experimentId, association.storedExperiment, { codeRef, metrics }, association, now);
+      if (typeof repository.upsertRunV2 === "function") {
+        const state = mirroredRunState(storedRun, normalized);
+        assertMirroredExperimentAccepts(experimentId, association.storedExperiment, { codeRef, metrics, ...state }, association, now);
+      }
       const recordedNode = optionalIdentifierString(normalized.remoteNodeId);
       if (recordedNode !== undefined && recordedNode !== storedNode) {
         const userId = await readRentingUserId(options);
