@@ -1,7 +1,7 @@
 // The launch, status and stop scripts of a detached remote task, and the reading of their answers.
 // Every value from a call or a task record reaches the machine single-quoted.
 import { quotePosixShell } from "../agent/tools/common/paths.js";
-import { wrapCommandWithBashrc } from "../agent/tools/common/bashrc-wrapper.js";
+import { bashrcSourcingPrelude, wrapCommandWithBashrc } from "../agent/tools/common/bashrc-wrapper.js";
 import { dirnameRemote, wrapCommandWithProxyEnvironment, wrapCommandWithRemoteCwd } from "./ssh-exec-commands.js";
 import type { SshExecProxyInput } from "./ssh-exec-texts.js";
 import type { SshCommandResult } from "./ssh-types.js";
@@ -70,6 +70,10 @@ function buildDetachedSshTaskScript(input: DetachedSshTaskLaunchInput): string {
     `export TRELVO_TASK_ID=${quotePosixShell(input.taskId)}`,
     `set +e`,
     `(`,
+    // The task's login shell reset PATH and knows no function of the launch's shell, so ~/.bashrc
+    // (conda, venv) is sourced again. In here, a start-up file that exits or sets noclobber still
+    // leaves the status write to the shell above; its printing stays out of the command's log.
+    `{ ${bashrcSourcingPrelude()}; } >/dev/null`,
     child,
     `)`,
     `task_status=$?`,

@@ -13,6 +13,11 @@ const BASHRC_PRELUDE = [
   "fi",
 ].join(" ");
 
+/** The shell text that sources ~/.bashrc as above, for a script that starts a shell of its own. */
+export function bashrcSourcingPrelude(): string {
+  return BASHRC_PRELUDE;
+}
+
 export function wrapCommandWithBashrc(command: string): string {
-  return `bash -lc ${quotePosixShell(`${BASHRC_PRELUDE}; ${command}`)}`;
+  return `bash -lc ${quotePosixShell(`${bashrcSourcingPrelude()}; ${command}`)}`;
 }
