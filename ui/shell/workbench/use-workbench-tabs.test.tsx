@@ -506,6 +506,25 @@ describe("close shortcut", () => {
     if (closes) expect(view.result.current.activeTabId).toBe("file:b.txt");
   });
 
+  it.each([
+    ["the key", (view: Awaited<ReturnType<typeof mount>>) => view.result.current.handleKeyDown(key({ key: "w", ctrlKey: true }))],
+    ["the back end's shortcut", () => scripted.push("onCloseActiveWorkspaceTabShortcut")],
+  ])("closes no tab hidden behind an open dialog through %s", async (_name, press) => {
+    const view = await mount();
+    act(() => view.result.current.openTab(file("a.txt")));
+    const dialog = document.createElement("dialog");
+    dialog.setAttribute("open", "");
+    document.body.append(dialog);
+    try {
+      act(() => press(view));
+      expect(view.ids()).toEqual(["file:a.txt"]);
+    } finally {
+      dialog.remove();
+    }
+    act(() => press(view));
+    expect(view.ids()).toEqual([]);
+  });
+
   it("does nothing on the project tab; the back end's shortcut closes the latest active tab", async () => {
     const view = await mount();
     act(() => view.result.current.openTab(file("a.txt"), { activate: false }));
