@@ -75,6 +75,22 @@ describe("title texts", () => {
     ["标题：\n多行\n内容", "多行 内容"],
     ["  ", ""],
     ["\"'", ""],
+    // A pair inside the title stays; only a wrap of the whole title or a mark without a partner goes.
+    ["精读《Attention Is All You Need》", "精读《Attention Is All You Need》"],
+    ["《Attention Is All You Need》论文复现", "《Attention Is All You Need》论文复现"],
+    ["【复现】ResNet 基线", "【复现】ResNet 基线"],
+    ["分析 \"loss\"", "分析 \"loss\""],
+    ["《A》论文《B》", "《A》论文《B》"],
+    ["“《A》与《B》”", "《A》与《B》"],
+    ["\"a\" 与 \"b\"", "\"a\" 与 \"b\""],
+    ["《A《B》", "A《B》"],
+    ["“A” 对比 B”", "“A” 对比 B"],
+    ["\"foo", "foo"],
+    ["foo》", "foo"],
+    ["「 复现基线", "复现基线"],
+    // Markdown bold around the label.
+    ["**标题：** 复现 ResNet 基线", "复现 ResNet 基线"],
+    ["好的。\n**标题:** 《训练日志分析》", "训练日志分析"],
   ])("normalizeSessionTitle(%j) is %j", (reply, expected) => {
     expect(normalizeSessionTitle(reply)).toBe(expected);
   });

@@ -68,12 +68,64 @@ export function summarizeTextForLog(text: string): string {
   return collapsed.length > 80 ? `${collapsed.slice(0, 77)}...` : collapsed;
 }
 
-const labelPattern = /标题[:：]/g;
-const leadingLabel = /^标题[:：]\s*/;
-const leadingOpeningMarks = /^[“"'<{[（【《「『]+/;
-const trailingClosingMarks = /[”"'>}\]）】》」』]+$/;
+// Markdown bold around the label (`**标题：**`) goes with it.
+const labelPattern = /(\*{0,2})标题[:：]\1/g;
+const leadingLabel = /^(\*{0,2})标题[:：]\1\s*/;
+/** Opening mark → its closing mark; " and ' close themselves. */
+const closingMarkOf = new Map(Object.entries({ "“": "”", '"': '"', "'": "'", "<": ">", "{": "}", "[": "]", "（": "）", "【": "】", "《": "》", "「": "」", "『": "』" }));
+const openingMarkOf = new Map([...closingMarkOf].map(([open, close]) => [close, open]));
 
-/** The title in a model reply: a labelled single line wins, then quotes and brackets go. */
+/** Where the mark opening `text` is closed, counting nested pairs; -1 when it never is. */
+function closingMarkIndex(text: string): number {
+  const open = text[0]!;
+  const close = closingMarkOf.get(open)!;
+  let depth = 1;
+  for (let at = 1; at < text.length; at += 1) {
+    // Close first, so a self-closing mark pairs with its next occurrence.
+    if (text[at] === close) depth -= 1;
+    else if (text[at] === open) depth += 1;
+    if (depth === 0) return at;
+  }
+  return -1;
+}
+
+/** Whether the mark ending `text` closes one opened before it. */
+function closesEarlierMark(text: string): boolean {
+  const close = text[text.length - 1]!;
+  const open = openingMarkOf.get(close)!;
+  if (open === close) return [...text.slice(0, -1)].filter((char) => char === close).length % 2 === 1;
+  let depth = 1;
+  for (let at = text.length - 2; at >= 0; at -= 1) {
+    if (text[at] === open) depth -= 1;
+    else if (text[at] === close) depth += 1;
+    if (depth === 0) return true;
+  }
+  return false;
+}
+
+/**
+ * Drops marks around the title: a wrap of the whole title, or a mark at either end with no
+ * partner. A pair inside the title stays, as in 精读《…》 or 【复现】….
+ */
+function stripTitleMarks(text: string): string {
+  let rest = text.trim();
+  for (;;) {
+    if (rest !== "" && closingMarkOf.has(rest[0]!)) {
+      const at = closingMarkIndex(rest);
+      if (at === -1 || at === rest.length - 1) {
+        rest = rest.slice(1, at === -1 ? undefined : -1).trim();
+        continue;
+      }
+    }
+    if (rest !== "" && openingMarkOf.has(rest[rest.length - 1]!) && !closesEarlierMark(rest)) {
+      rest = rest.slice(0, -1).trim();
+      continue;
+    }
+    return rest;
+  }
+}
+
+/** The title in a model reply: a labelled single line wins, then quotes and brackets around it go. */
 export function normalizeSessionTitle(text: string): string {
   let picked = text;
   for (const match of text.matchAll(labelPattern)) {
@@ -83,7 +135,7 @@ export function normalizeSessionTitle(text: string): string {
       break;
     }
   }
-  return collapseWhitespace(picked).replace(leadingLabel, "").replace(leadingOpeningMarks, "").replace(trailingClosingMarks, "").trim();
+  return stripTitleMarks(collapseWhitespace(picked).replace(leadingLabel, ""));
 }
 
 function errorText(error: unknown): string {

@@ -36,6 +36,10 @@ export interface WorkspaceBookkeeping {
   projectEventCount: number;
   /** Project id → the count right after its last applied project.updated event. */
   projectEventAtByProjectId: Map<string, number>;
+  /** Title changes applied so far (title events and the page's renames); a listing requested at a lower count is older than them. */
+  titleChangeCount: number;
+  /** Session id → the count right after its last applied title change. */
+  titleChangeAtBySessionId: Map<string, number>;
   /** Applied session.subagents.updated events so far; a subagent list requested at a lower count is older than them. */
   subagentsEventCount: number;
   /** Session id → the count right after its last applied session.subagents.updated event. */
@@ -57,6 +61,8 @@ export function createWorkspaceBookkeeping(): WorkspaceBookkeeping {
     statusEventAtBySessionId: new Map(),
     projectEventCount: 0,
     projectEventAtByProjectId: new Map(),
+    titleChangeCount: 0,
+    titleChangeAtBySessionId: new Map(),
     subagentsEventCount: 0,
     subagentsEventAtBySessionId: new Map(),
     degradedErrorTimers: new Map(),

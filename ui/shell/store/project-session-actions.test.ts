@@ -747,3 +747,73 @@ describe("a project update pushed while an action's listing is in flight", () =>
     expect(projectIn(store, "p2")?.name).toBe(during ? "renamed p2" : "项目 p2");
   });
 });
+
+describe("a title change landing while an action's listing is in flight", () => {
+  type Store = ReturnType<typeof storeWith>;
+  const cut = "请帮我复现 ResNet-50…";
+  /** As the back end lists it: A under `titleA`, and B renamed elsewhere. */
+  const listing = (titleA: string) => [project("p1", [session("B", { title: "B renamed" }), session("A", { title: titleA })]), project("p2", [session("X")])];
+  const changes = [
+    {
+      change: "the model's title event",
+      apply: (store: Store) => {
+        reducerModule.reduceWorkspaceEvent(store, { type: "session.title.updated", payload: { sessionId: "A", title: "复现 ResNet 基线" } });
+        return Promise.resolve("复现 ResNet 基线");
+      },
+    },
+    {
+      change: "the user's rename",
+      apply: async (store: Store) => {
+        await store.getState().renameSession("A", "我的实验");
+        return "我的实验";
+      },
+    },
+  ];
+  const away = { activeProjectId: "p2", activeSessionId: "X" };
+  const actions = [
+    { action: "selectSession", run: (store: Store) => store.getState().selectSession("p1", "A") },
+    { action: "selectProject", run: (store: Store) => store.getState().selectProject("p1") },
+    // An id the held list lacks reloads the whole workspace.
+    { action: "createSession (full reload)", run: (store: Store) => store.getState().createSession("gone") },
+    { action: "refreshBetaAccessState", run: (store: Store) => store.getState().refreshBetaAccessState() },
+  ];
+
+  /** A store showing A under its cut title, whose next listing (read with `titleA`) is held until released. */
+  function cutTitleStore(titleA: string) {
+    const held = [project("p1", [session("B"), session("A", { title: cut })]), project("p2", [session("X")])];
+    const store = storeWith(held, { ...away, sessionRuntimeById: buildSessionRuntimeMap(held, {}) });
+    scriptLoads(() => listing(titleA));
+    scripted.script("renameSession", () => null);
+    scripted.script("refreshBetaAccessState", () => ({ status: "allowed", zavrinUserId: "42", username: "u" }));
+    const reply = deferred<WorkspaceProjectWithSessions[]>();
+    scripted.script("listProjects", () => reply.promise);
+    return { store, release: () => reply.resolve(listing(titleA)) };
+  }
+  const titleOf = (store: Store, id: string) => store.getState().projects[0].sessions.find((entry) => entry.id === id)?.title;
+
+  it.each(actions.flatMap((action) => changes.map((change) => ({ ...action, ...change }))))(
+    "$action keeps $change over its older listing and applies the rest of it",
+    async ({ run, apply }) => {
+      const { store, release } = cutTitleStore(cut);
+      const acting = run(store);
+      await settle();
+      expect(methods()).toContain("listProjects");
+      const wanted = await apply(store);
+      expect(titleOf(store, "A")).toBe(wanted);
+      release();
+      await acting;
+
+      expect(titleOf(store, "A")).toBe(wanted);
+      expect(titleOf(store, "B")).toBe("B renamed");
+    },
+  );
+
+  it.each(changes)("a listing requested after $change is taken as it is", async ({ apply }) => {
+    const { store, release } = cutTitleStore("a later title");
+    await apply(store);
+    const acting = store.getState().selectSession("p1", "A");
+    release();
+    await acting;
+    expect(titleOf(store, "A")).toBe("a later title");
+  });
+});

@@ -22,6 +22,7 @@ import { writeStoredSelection } from "./stored-preferences.js";
 import type { WorkspaceBookkeeping } from "./event-target.js";
 import {
   buildSessionRuntimeMap,
+  countTitleChange,
   findProject,
   firstReadySelection,
   lastListedSession,
@@ -43,7 +44,15 @@ export interface ActionStore {
   setState(patch: WorkspacePatch | ((state: WorkspaceStateFields) => WorkspacePatch | null)): void;
   readonly bookkeeping: Pick<
     WorkspaceBookkeeping,
-    "selectionGeneration" | "statusEventCount" | "statusEventAtBySessionId" | "subagentsEventCount" | "subagentsEventAtBySessionId" | "projectEventCount" | "projectEventAtByProjectId"
+    | "selectionGeneration"
+    | "statusEventCount"
+    | "statusEventAtBySessionId"
+    | "subagentsEventCount"
+    | "subagentsEventAtBySessionId"
+    | "projectEventCount"
+    | "projectEventAtByProjectId"
+    | "titleChangeCount"
+    | "titleChangeAtBySessionId"
   >;
 }
 
@@ -115,14 +124,14 @@ function findSessionIn(project: WorkspaceProjectWithSessions | null, sessionId: 
 
 export function createProjectSessionActions(store: ActionStore): ProjectSessionActions {
   const listProjects = (activeProjectId: string | null) => desktopApi.listProjects<ProjectList>({ activeProjectId });
-  /** Taken before a listing is requested; status and project events counted past it are newer than the listing. */
+  /** Taken before a listing is requested; status, project and title changes counted past it are newer than the listing. */
   const listingMark = (): ListingMark => takeListingMark(store.bookkeeping);
   /** Taken before a snapshot is requested; subagent updates counted past it are newer than its subagent list. */
   const subagentMark = (): SubagentEventMark => ({
     subagentsEventAtBySessionId: store.bookkeeping.subagentsEventAtBySessionId,
     mark: store.bookkeeping.subagentsEventCount,
   });
-  /** The listing with what pushed events gave after `mark`, which the listing misses: projects, and session statuses. */
+  /** The listing with what pushed events and renames gave after `mark`, which the listing misses: projects, session statuses and titles. */
   function listingAsOfNow(projects: ProjectList, state: WorkspaceStateFields, mark: ListingMark): ProjectList {
     return listingAsOfMark(projects, state, store.bookkeeping, mark);
   }
@@ -483,6 +492,8 @@ export function createProjectSessionActions(store: ActionStore): ProjectSessionA
     async renameSession(sessionId, title) {
       await desktopApi.renameSession({ sessionId, title });
       const updatedAt = new Date().toISOString();
+      // Counted, so a listing requested before the rename landed does not put the old title back.
+      countTitleChange(store.bookkeeping, sessionId);
       store.setState((state) => ({ projects: updateSessionInProjects(state.projects, sessionId, { title, updatedAt }) }));
     },
 

@@ -22,7 +22,7 @@ import {
   applyTranscriptDelta,
   applyTranscriptUpdated,
 } from "./transcript-events.js";
-import { buildSessionRuntimeMap, countProjectEvent, findProject, updateSessionInProjects, upsertProject, withKey } from "./workspace-state.js";
+import { buildSessionRuntimeMap, countProjectEvent, countTitleChange, findProject, updateSessionInProjects, upsertProject, withKey } from "./workspace-state.js";
 import type { ProjectGitStatus, SessionBackgroundEvent, BackgroundTaskRecord, SessionSubagentRecord, ChannelSettings } from "../../../core/contracts/index.js";
 
 export type { WorkspaceEventTarget } from "./event-target.js";
@@ -85,6 +85,8 @@ function applySessionTitle(store: WorkspaceEventTarget, payload: Payload): void 
   const sessionId = textOf(payload.sessionId);
   if (!sessionId || typeof payload.title !== "string") return;
   const title = payload.title;
+  // Counted, so a listing requested before this event does not put the older title back.
+  countTitleChange(store.bookkeeping, sessionId);
   store.setState((state) => ({ projects: updateSessionInProjects(state.projects, sessionId, { title, updatedAt: new Date().toISOString() }) }));
 }
 

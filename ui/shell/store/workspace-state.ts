@@ -231,8 +231,20 @@ export function countProjectEvent(bookkeeping: ProjectEventBookkeeping, projectI
   bookkeeping.projectEventAtByProjectId.set(projectId, bookkeeping.projectEventCount);
 }
 
+/** The fields of a store's bookkeeping that count title changes. */
+interface TitleChangeBookkeeping {
+  titleChangeCount: number;
+  titleChangeAtBySessionId: Map<string, number>;
+}
+
+/** Counts a title the page applied, from a title event or its own rename. */
+export function countTitleChange(bookkeeping: TitleChangeBookkeeping, sessionId: string): void {
+  bookkeeping.titleChangeCount += 1;
+  bookkeeping.titleChangeAtBySessionId.set(sessionId, bookkeeping.titleChangeCount);
+}
+
 /** What a listing merge reads of the store's bookkeeping. */
-export interface ListingEventBookkeeping extends ProjectEventBookkeeping {
+export interface ListingEventBookkeeping extends ProjectEventBookkeeping, TitleChangeBookkeeping {
   statusEventCount: number;
   statusEventAtBySessionId: ReadonlyMap<string, number>;
 }
@@ -241,15 +253,34 @@ export interface ListingEventBookkeeping extends ProjectEventBookkeeping {
 export interface ListingMark {
   statusEvents: number;
   projectEvents: number;
+  titleChanges: number;
 }
 
 export function takeListingMark(bookkeeping: ListingEventBookkeeping): ListingMark {
-  return { statusEvents: bookkeeping.statusEventCount, projectEvents: bookkeeping.projectEventCount };
+  return { statusEvents: bookkeeping.statusEventCount, projectEvents: bookkeeping.projectEventCount, titleChanges: bookkeeping.titleChangeCount };
+}
+
+/** The listing with the held title of the sessions whose title changed after `mark`. */
+function keepHeldSessionTitles(
+  listing: WorkspaceProjectWithSessions[],
+  held: readonly WorkspaceProjectWithSessions[],
+  titleChangeAtBySessionId: ReadonlyMap<string, number>,
+  mark: number,
+): WorkspaceProjectWithSessions[] {
+  let next = listing;
+  for (const [sessionId, at] of titleChangeAtBySessionId) {
+    if (at <= mark) continue;
+    const title = findSessionWithProject(held, sessionId)?.session.title;
+    const listed = findSessionWithProject(next, sessionId)?.session;
+    if (title !== undefined && listed && listed.title !== title) next = updateSessionInProjects(next, sessionId, { title });
+  }
+  return next;
 }
 
 /**
  * A listing requested at `mark`, as of now: a project pushed after the request keeps the held
- * project with the listed sessions, and a session whose status event landed after it keeps that status.
+ * project with the listed sessions, and a session whose status event or title change landed after
+ * it keeps that status or title.
  */
 export function listingAsOfMark(
   listing: WorkspaceProjectWithSessions[],
@@ -262,7 +293,8 @@ export function listingAsOfMark(
     const held = (pushedAt.get(listed.id) ?? 0) > mark.projectEvents ? findProject(state.projects, listed.id) : null;
     return held ? { ...held, sessions: listed.sessions } : listed;
   });
-  return listingAsOfStatusMark(projects, state.sessionRuntimeById, bookkeeping.statusEventAtBySessionId, mark.statusEvents);
+  const statuses = listingAsOfStatusMark(projects, state.sessionRuntimeById, bookkeeping.statusEventAtBySessionId, mark.statusEvents);
+  return keepHeldSessionTitles(statuses, state.projects, bookkeeping.titleChangeAtBySessionId, mark.titleChanges);
 }
 
 export function upsertProject(projects: WorkspaceProjectWithSessions[], project: WorkspaceProjectWithSessions): WorkspaceProjectWithSessions[] {
