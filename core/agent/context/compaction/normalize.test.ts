@@ -5,6 +5,7 @@ import { pngjsPng, toDataUrl } from "../../../../test/image-fixtures.js";
 import { scriptedModel, text, type ModelServerFormat } from "../../../../test/model-server/index.js";
 import { useModelServer } from "../../../../test/model-server/use-model-server.js";
 import type { TranscriptMessage } from "./messages.js";
+import { ModelContextNormalizer } from "./model-context-normalizer.js";
 import {
   MISSING_TOOL_RESULT_TEXT,
   normalizeAgentMessagesForModelContext,
@@ -477,5 +478,75 @@ describe("normalised images on the wire", () => {
     expect(images[0].data).toMatch(/^[A-Za-z0-9+/]+={0,2}$/);
     expect(Buffer.from(images[0].data, "base64").equals(png)).toBe(true);
     expect(messages).toEqual(snapshot);
+  });
+});
+
+describe("unsigned thinking of an Anthropic reply", () => {
+  /** A reply as stored from a service of that format: the scripted model's own for Anthropic. */
+  const reply = (api: string, content: unknown[]): TranscriptMessage =>
+    ({ ...assistant(content), api, provider: api === "anthropic-messages" ? "scripted" : "other", model: api === "anthropic-messages" ? "scripted-model" : "other-model" }) as TranscriptMessage;
+  const thought = (thinking: string, extra: Record<string, unknown> = {}) => ({ type: "thinking", thinking, ...extra });
+  const said = (value: string) => ({ type: "text", text: value });
+
+  // null: the reply passes as the same object.
+  const cases: [string, TranscriptMessage, unknown[] | null][] = [
+    ["a stop mid-thought leaves an empty reply", reply("anthropic-messages", [thought("partia", { thinkingSignature: "" })]), []],
+    ["a thought without a signature field goes, the text stays", reply("anthropic-messages", [said("so far"), thought("half a plan")]), [said("so far")]],
+    ["a blank signature counts as none", reply("anthropic-messages", [thought("partia", { thinkingSignature: "  " }), said("after")]), [said("after")]],
+    ["signed thinking stays", reply("anthropic-messages", [thought("weighed it", { thinkingSignature: "sig-1" }), said("answer")]), null],
+    ["redacted thinking stays", reply("anthropic-messages", [thought("", { thinkingSignature: "opaque", redacted: true }), said("answer")]), null],
+    ["a Responses reply keeps its unsigned thinking", reply("openai-responses", [thought("partia", { thinkingSignature: "" })]), null],
+    ["a Chat reply keeps its unsigned thinking", reply("openai-completions", [thought("partia"), said("answer")]), null],
+  ];
+  const normalisers: [string, (messages: TranscriptMessage[]) => TranscriptMessage[]][] = [
+    ["full", (messages) => normalizeAgentMessagesForModelContext(messages, { strictToolPairing: true })],
+    ["incremental", (messages) => new ModelContextNormalizer().normalize(messages, { strictToolPairing: true })],
+  ];
+
+  it.each(normalisers.flatMap(([name, normalise]) => cases.map(([label, message, content]) => [name, label, normalise, message, content] as const)))(
+    "%s: %s",
+    (_name, _label, normalise, message, content) => {
+      const input = [user("go"), message, user("next")];
+      const snapshot = structuredClone(input);
+      const output = normalise(input);
+      expect(output).toHaveLength(3);
+      if (content === null) expect(output[1]).toBe(message);
+      else expect(output[1]).toEqual({ ...message, content });
+      expect(input).toEqual(snapshot);
+    },
+  );
+
+  describe("on the wire", () => {
+    const server = useModelServer({ requireAllRepliesUsed: true });
+
+    it("the next Anthropic request carries signed and redacted thinking, another model's thought as text, and no unsigned thought", async () => {
+      const history = [
+        user("hello"),
+        reply("anthropic-messages", [thought("weighed it", { thinkingSignature: "sig-1" }), said("first answer")]),
+        user("more"),
+        reply("anthropic-messages", [thought("", { thinkingSignature: "opaque-data", redacted: true }), said("second answer")]),
+        user("switch"),
+        reply("openai-completions", [thought("chat thought", { thinkingSignature: "reasoning_content" }), said("chat answer")]),
+        user("stop it"),
+        reply("anthropic-messages", [thought("partia", { thinkingSignature: "" })]),
+        user("again"),
+        reply("anthropic-messages", [said("visible start"), thought("half a plan")]),
+        user("next"),
+      ];
+      const context: Context = { systemPrompt: "s", messages: normalizeAgentMessagesForModelContext(history, { strictToolPairing: true }) as never };
+      server.enqueue({ blocks: [text("fine")] });
+      const answer = await streamSimple(scriptedModel(server, "anthropic-messages"), context, { apiKey: "k" }).result();
+      expect(answer.stopReason).toBe("stop");
+      const body = server.requests.at(-1)?.body as { messages: { role: string; content: unknown }[] };
+      expect(body.messages.filter((message) => message.role === "assistant").map((message) => message.content)).toEqual([
+        [{ type: "thinking", thinking: "weighed it", signature: "sig-1" }, said("first answer")],
+        [{ type: "redacted_thinking", data: "opaque-data" }, said("second answer")],
+        [said("chat thought"), said("chat answer")],
+        [said("visible start")],
+      ]);
+      const sent = JSON.stringify(body);
+      expect(sent).not.toContain("partia");
+      expect(sent).not.toContain("half a plan");
+    });
   });
 });

@@ -1,6 +1,7 @@
 // Brings a conversation into the form every provider accepts before it is
 // compacted or sent: failed replies out, each tool call answered exactly once and under an id
-// of its own, images checked, long tool output cut. The input list is never changed.
+// of its own, images checked, unsigned Anthropic thinking out, long tool output cut. The input
+// list is never changed.
 import { truncateToolOutputForModel } from "../../../contracts/index.js";
 import { dataUrlPattern, prepareImageBlock, type ImageBlock, type ImageReencoder } from "../images/image-block.js";
 import { blockText, contentBlocks, field, isToolCallBlock, roleOf, toolCallIdOf, type TranscriptMessage } from "./messages.js";
@@ -101,9 +102,33 @@ function toModelImage(image: ImageBlock): ImageBlock {
   return match ? { type: "image", data: match[2], mimeType: match[1].toLowerCase() } : image;
 }
 
-/** The message with its images prepared for the model; the same object when nothing changed. */
+/** A thinking block Anthropic never signed: the service stopped, or the back end died, mid-thought. */
+function isUnsignedAnthropicThinking(block: unknown): boolean {
+  if (field(block, "type") !== "thinking" || field(block, "redacted") === true) return false;
+  const signature = field(block, "thinkingSignature");
+  return typeof signature !== "string" || signature.trim().length === 0;
+}
+
+/**
+ * The Anthropic reply without its unsigned thinking; the same object when it holds none. The
+ * library would send such a block back to Claude as plain text, as if the unfinished thought
+ * had been said. Replies of other formats keep theirs: after a switch of model their thinking
+ * goes as text on purpose. A reply left with no content is skipped by every converter.
+ */
+function withoutUnsignedThinking<T>(message: T): T {
+  if (field(message, "api") !== "anthropic-messages") return message;
+  const blocks = contentBlocks(message);
+  if (!blocks || !blocks.some(isUnsignedAnthropicThinking)) return message;
+  return { ...message, content: blocks.filter((block) => !isUnsignedAnthropicThinking(block)) } as T;
+}
+
+/**
+ * The message with its images prepared for the model and, for an Anthropic reply, its unsigned
+ * thinking left out; the same object when nothing changed.
+ */
 export function normalizeContent<T>(message: T, options: NormalizeContentOptions = {}): T {
   const role = roleOf(message);
+  if (role === "assistant") return withoutUnsignedThinking(message);
   if (role !== "user" && role !== "toolResult") return message;
   const blocks = contentBlocks(message);
   if (!blocks || !blocks.some((block) => field(block, "type") === "image")) return message;
