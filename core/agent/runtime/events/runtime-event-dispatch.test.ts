@@ -192,16 +192,25 @@ describe("oversized events", () => {
     expect((await side.rows()).map((row) => row.type)).toEqual(["recovery_note", "background_event"]);
   });
 
-  it("degrades an oversized full transcript", async () => {
+  const bigTranscript: WorkspaceEvent = {
+    type: "session.transcript.updated",
+    payload: { sessionId: SESSION, messages: [userText(incompressible(2 * 1024 * 1024))], isStreaming: false, pendingToolCalls: [], version: 1 },
+  };
+  const bigPermission: WorkspaceEvent = { type: "permission.request", payload: permissionRequest({ id: "r1", input: { questions: [], detail: incompressible(2 * 1024 * 1024) } }) };
+  it.each<[string, WorkspaceEvent, boolean]>([
+    // The transcript store writes the session's messages from the full list: it gets it whole.
+    ["hands a full transcript on whole", bigTranscript, false],
+    ["degrades any other event", bigPermission, true],
+  ])("stores a note and the degraded notice for an oversized event and %s", async (_label, event, replacementPublished) => {
     const side = await openProviderSide("shadow");
-    const event: WorkspaceEvent = {
-      type: "session.transcript.updated",
-      payload: { sessionId: SESSION, messages: [userText(incompressible(2 * 1024 * 1024))], isStreaming: false, pendingToolCalls: [], version: 1 },
-    };
     await side.dispatch.createRuntimeEventDispatcher(SESSION, side.cacheRuntime())(event);
-    expect(side.published).toEqual([
-      { type: "session.runtime_event.degraded", payload: { sessionId: SESSION, eventType: "session.transcript.updated", reason: "payload_too_large" } },
-    ]);
+    const degraded = { type: "session.runtime_event.degraded", payload: { sessionId: SESSION, eventType: event.type, reason: "payload_too_large" } };
+    const rows = await side.rows();
+    expect(rows.map((row) => row.type)).toEqual(["recovery_note", "runtime_event"]);
+    expect(rows[0].payload).toMatchObject({ kind: "runtime_event_payload_rejected", eventType: event.type, replacementPublished });
+    expect(rows[1].payload).toEqual(degraded);
+    expect(side.published).toEqual([replacementPublished ? degraded : event]);
+    expect(side.observed.map((entry) => entry.type)).toEqual([replacementPublished ? degraded.type : event.type]);
   });
 
   it("fails for the oversized event's type when the recovery cannot be stored", async () => {

@@ -1,6 +1,7 @@
 // Every runtime event of a session goes through here: stored before it is published (durable
 // rollout on), applied to the turn, checked against the durable projection, then handed to the
-// session's handler. An event too large to store is replaced, never dropped silently.
+// session's handler. An event too large to store is replaced, never dropped silently; the
+// handler still gets a full transcript whole, as it stores the session's messages from it.
 import { errorMessage } from "../../../contracts/index.js";
 import type { AgentHarnessFeatureFlags } from "../../../contracts/index.js";
 import { AgentRolloutPayloadTooLargeError } from "../../store/conventions/index.js";
@@ -118,6 +119,9 @@ export class RuntimeEventDispatch {
   }): Promise<void> {
     const { sessionId, eventToken, event, turnId, error } = input;
     const replacement = createOversizedRuntimeEventReplacement(event, error.maxPayloadBytes);
+    // The limit is the rollout row's. The session's handler stores the transcript from the full
+    // list, so that one still gets the original; a long session would otherwise lose every turn.
+    const published = event.type === "session.transcript.updated" ? event : replacement;
     const store = this.options.getSessionStore();
     if (!store?.appendAgentRolloutItem) throw error;
     await store.appendAgentRolloutItem({
@@ -129,12 +133,12 @@ export class RuntimeEventDispatch {
         eventType: event.type,
         payloadBytes: error.payloadBytes,
         maxPayloadBytes: error.maxPayloadBytes,
-        replacementPublished: true,
+        replacementPublished: published === replacement,
       },
     });
     await this.persistRuntimeEvent(sessionId, replacement, turnId);
-    await this.options.turns.transitionAgentTurnForEvent(sessionId, replacement);
-    await this.publishRuntimeEvent(sessionId, eventToken, replacement);
+    await this.options.turns.transitionAgentTurnForEvent(sessionId, published);
+    await this.publishRuntimeEvent(sessionId, eventToken, published);
   }
 
   async publishRuntimeEvent(sessionId: string, eventToken: RuntimeEventToken, event: WorkspaceEvent): Promise<void> {
