@@ -1,4 +1,4 @@
-import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { lstat, mkdir, readdir, readFile, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { useTempDir } from "../../../test/temp-dir.js";
@@ -87,6 +87,23 @@ describe("archive written from files", () => {
     await writeLogArchive(destination, sources);
     const expected = Buffer.concat(buildLogArchive(files.map(([name, data]) => ({ name, data }))));
     expect((await readFile(destination)).equals(expected)).toBe(true);
+  });
+
+  it("writes through a chosen path that is a link, which stays a link", async () => {
+    const dir = await useTempDir("trelvo-archive-");
+    await mkdir(path.join(dir, "real"));
+    const target = path.join(dir, "real", "logs.zip");
+    await writeFile(target, "old");
+    const chosen = path.join(dir, "logs.zip");
+    await symlink(target, chosen);
+    await writeFile(path.join(dir, "a.log"), "line\n");
+    await writeLogArchive(chosen, [{ name: "a.log", path: path.join(dir, "a.log") }]);
+    const expected = Buffer.concat(buildLogArchive([{ name: "a.log", data: Buffer.from("line\n") }]));
+    expect({ link: (await lstat(chosen)).isSymbolicLink(), written: (await readFile(target)).equals(expected), beside: (await readdir(path.join(dir, "real"))).length }).toEqual({
+      link: true,
+      written: true,
+      beside: 1,
+    });
   });
 
   it("fails on a missing file before it touches the destination", async () => {
