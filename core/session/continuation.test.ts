@@ -96,6 +96,19 @@ describe("substantive requests and anchors", () => {
     expect(resolveContinuationAnchor(content, [userMessage("复现 baseline"), prompt], current)).toBe(expected);
   });
 
+  // A compaction inside a turn leaves its summary, a user message, after the request it was made in.
+  it.each([
+    ["the model's summary", "## 用户目标\n训练模型\n## 进度\n已下载数据"],
+    ["the local summary", "历史对话摘要：\n用户要求训练模型"],
+  ])("passes over %s to the request before it", (_label, summary) => {
+    const compacted = [userMessage("训练模型"), userMessage(summary), assistantMessage("partial progress")];
+    expect(getSubstantiveUserRequest(compacted)).toBe("训练模型");
+    expect(resolveContinuationAnchor("继续", compacted, null)).toBe("训练模型");
+    expect(bindContinuationToLatestUserRequest("继续", compacted, null).split("\n")[5]).toBe("训练模型");
+    expect(buildLegacyContinuationPrompt(compacted)).toBe("训练模型");
+    expect([getSubstantiveUserRequest([userMessage(summary)]), buildLegacyContinuationPrompt([userMessage(summary)])]).toEqual([undefined, undefined]);
+  });
+
   it("cuts a long new request for the anchor", () => {
     expect(resolveContinuationAnchor("y".repeat(5000), [], null)).toHaveLength(4019);
   });

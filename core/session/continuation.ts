@@ -1,5 +1,6 @@
 // A bare "continue" resumes the newest substantive request: recognising the command, keeping the
 // session's continuation anchor and appending the block that names the request. No state.
+import { isCompactionSummaryMessage } from "../agent/context/compaction/summary-text.js";
 import { isAgentContinuationRequest } from "../agent/store/goals/goal-service.js";
 import { continuationContextPrefix, keepHeadUnits, keepTailUnits } from "../contracts/index.js";
 import { backgroundEventPromptPrefix } from "./background-events.js";
@@ -86,10 +87,18 @@ function substantiveTextOf(message: SessionMessage): string {
   return "";
 }
 
+/**
+ * A compacted history's summary stands as a user message, and after a compaction inside a turn it
+ * is the newest one; it is the model's note of the work, never a request to resume.
+ */
+function isRequestCandidate(message: SessionMessage | undefined): message is SessionMessage {
+  return fieldsOf(message).role === "user" && !isCompactionSummaryMessage(message);
+}
+
 export function getSubstantiveUserRequest(messages: readonly SessionMessage[]): string | undefined {
   for (let index = messages.length - 1; index >= 0; index -= 1) {
     const message = messages[index];
-    if (fieldsOf(message).role !== "user") continue;
+    if (!isRequestCandidate(message)) continue;
     const request = stripInternalMessageBlocks(substantiveTextOf(message));
     if (request === "" || isContinuationCommand(request) || request.startsWith(backgroundEventPromptPrefix)) continue;
     return truncateContinuationTask(request);
@@ -127,7 +136,7 @@ export function bindContinuationToLatestUserRequest(
 export function buildLegacyContinuationPrompt(messages: readonly SessionMessage[]): string | undefined {
   for (let index = messages.length - 1; index >= 0; index -= 1) {
     const message = messages[index];
-    if (fieldsOf(message).role !== "user") continue;
+    if (!isRequestCandidate(message)) continue;
     const text = getUserRequestText(message).trim();
     if (text !== "" && !isAgentContinuationRequest(text)) return text;
   }

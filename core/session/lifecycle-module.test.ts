@@ -9,16 +9,17 @@ import { useModelServer } from "../../test/model-server/use-model-server.js";
 import { isProcessAlive, killQuietly, waitFor } from "../../test/process-liveness.js";
 import { useTempDir } from "../../test/temp-dir.js";
 import { backgroundTask as storedTask } from "../../test/workspace-events.js";
-import { closeOpenDatabases, waitUntil } from "../agent/runtime/provider/test-fixtures/provider-fixtures.js";
+import { closeOpenDatabases, settled as runnerReleased, waitUntil } from "../agent/runtime/provider/test-fixtures/provider-fixtures.js";
 import { BetaAccessService, createSessionCompactionNotificationMessage, type BackgroundTaskRecord, decodeBridgeValue, encodeBridgeValue } from "../contracts/index.js";
 import { registerProject } from "../db/projects/test-fixtures/repository.js";
 import { ProjectStatusModule } from "../project/status.js";
 import { backgroundEventPromptPrefix, isBackgroundEventPromptJson } from "./background-events.js";
 import { SessionLifecycleModule, type SessionLifecycleModuleOptions, type SessionLifecycleStore } from "./lifecycle-module.js";
+import type { SessionMessagingModuleOptions } from "./messaging-module.js";
 import { assistantMessage, RuntimeScript, userMessage } from "./test-fixtures/session-fixtures.js";
 import { createMessagingFixture, type MessagingFixture, type MessagingFixtureOptions } from "./test-fixtures/messaging-fixtures.js";
 import { runCancelledMessage } from "./test-fixtures/run-fixtures.js";
-import { hasRunningSessionCompactionNotification, hideInternalBackgroundEventPrompts, isRunningCompactionNotification } from "./transcript-messages.js";
+import { getTranscriptTextContent, hasRunningSessionCompactionNotification, hideInternalBackgroundEventPrompts, isRunningCompactionNotification } from "./transcript-messages.js";
 import type { TranscriptWorkspaceEvent } from "./transcript-module.js";
 import { bumpSessionTranscriptVersion } from "./transcript-versions.js";
 
@@ -187,6 +188,78 @@ describe("lifecycle guards", () => {
     const head = await f.repo.sessionManager.getHead(session.id);
     expect({ rows: rows.length, head, cached: f.transcript.getMessages(session.id) }).toEqual({ rows: 0, head: null, cached: undefined });
   });
+});
+
+type SendInput = Parameters<SessionMessagingModuleOptions["runtime"]["sendUserMessage"]>[0];
+const copies = [
+  { name: "clone", derive: (f: LifecycleFixture) => f.lifecycle.cloneSession(ids(f)) },
+  { name: "fork", derive: (f: LifecycleFixture) => f.lifecycle.forkSession(ids(f)) },
+];
+
+/** Sends in the copy and waits until its turn is over and its runner let go. */
+async function sendInCopy(f: LifecycleFixture, copyId: string, content: string): Promise<void> {
+  await f.messaging.send({ projectId: f.projectId, sessionId: copyId, content }, f.emit);
+  await waitUntil(async () => (await f.repo.getSession(f.projectId, copyId)).status === "completed");
+  await runnerReleased(f.provider, copyId);
+}
+
+/** The last user text of a model request, internal reminders aside. */
+function lastUserText(body: unknown): string {
+  const { messages } = body as { messages: Array<{ role: string; content: unknown }> };
+  const texts = messages
+    .filter((message) => message.role === "user")
+    .map((message) => (typeof message.content === "string" ? message.content : (message.content as Array<{ text?: string }>).map((part) => part.text ?? "").join("")));
+  return texts.filter((text) => !text.startsWith("[trelvo ")).at(-1) ?? "";
+}
+
+describe("copies of a session mid-turn", () => {
+  it.each(copies)("$name made while the source waits to retry keeps no retry status as the answer, nor sends it", async ({ derive }) => {
+    const f = await fixture();
+    const showsRetry = (message: unknown) => getTranscriptTextContent(message).includes("正在重试");
+    // The retry stalls, so the status stays the source's reply while the copy is made.
+    turns.enqueue({ status: 500, body: { error: { message: "boom" } } }, { blocks: [text("late answer")], stallAfterEvents: 0 });
+    await f.send({ content: "hello" });
+    await waitUntil(async () => (await f.stored()).some(showsRetry));
+    const copy = await derive(f);
+    // The source's turn still owns its status; its stop drops it there.
+    expect((await f.stored()).some(showsRetry)).toBe(true);
+    await f.runs.stop(ids(f), f.emit);
+
+    const copied = await f.repo.listSessionTranscript(copy.id, f.projectId);
+    expect(copied.map((message) => [message.role, getTranscriptTextContent(message)])).toEqual([["user", "hello"]]);
+    turns.reset();
+    turns.enqueue({ blocks: [text("COPY_REPLY")] });
+    await sendInCopy(f, copy.id, "next question");
+    const sent = JSON.stringify((turns.requests[0]!.body as { messages: unknown[] }).messages);
+    expect({ hello: sent.includes("hello"), status: sent.includes("正在重试") }).toEqual({ hello: true, status: false });
+    expect(getTranscriptTextContent((await f.repo.listSessionTranscript(copy.id, f.projectId)).at(-1))).toBe("COPY_REPLY");
+  });
+
+  // Developer mode also hands the history's request to the goal service, which then sends it as the prompt.
+  it.each(copies.flatMap((copy) => (["legacy", "developer"] as const).map((mode) => ({ ...copy, mode }))))(
+    "$name of a session compacted inside a turn resumes the user's request on 继续, not the summary ($mode)",
+    async ({ derive, mode }) => {
+      const small = (input: SendInput): SendInput => (input.model ? { ...input, model: { ...input.model, contextWindow: 14_000 } } : input);
+      const f = await fixture(() => ({}), {
+        mode,
+        overrides: (base) => ({ runtime: { ...base.runtime, sendUserMessage: (input) => base.runtime.sendUserMessage(small(input)) } }),
+      });
+      const long = (i: number) => `answer ${i} `.repeat(1000);
+      await f.store([userMessage("question 0"), assistantMessage(long(1)), userMessage("question 2"), assistantMessage(long(3)), userMessage("question 4"), assistantMessage(long(5))]);
+      // The first reply is the summary of the compaction the oversized context forces in the turn.
+      turns.enqueue({ blocks: [text("## 用户目标\nTHE_SUMMARY_TEXT")] }, { blocks: [text("partial progress")] });
+      await f.send({ content: "TRAIN_THE_MODEL_REQUEST" });
+      await waitUntil(async () => (await f.repo.getSession(f.projectId, f.session.id)).status === "completed" && getTranscriptTextContent((await f.stored()).at(-1)).startsWith("partial progress"));
+      await runnerReleased(f.provider, f.session.id);
+      const copy = await derive(f);
+
+      turns.reset();
+      turns.enqueue({ blocks: [text("copy resumed")] });
+      await sendInCopy(f, copy.id, "继续");
+      const resumed = lastUserText(turns.requests.at(-1)!.body);
+      expect({ request: resumed.includes("TRAIN_THE_MODEL_REQUEST"), summary: resumed.includes("THE_SUMMARY_TEXT") }).toEqual({ request: true, summary: false });
+    },
+  );
 });
 
 /** A running local task of the fixture's session, as stored; `overrides` make it another kind. */

@@ -23,7 +23,7 @@ import { writeAtomicFile } from "../common/atomic-write.js";
 import type { ProjectRepository, WorkspaceSession } from "../db/projects/index.js";
 import { ensureProjectIsAvailable } from "../project/status.js";
 import { getSessionTranscriptVersion } from "./transcript-versions.js";
-import { isRunningCompactionNotification, type SessionMessage } from "./transcript-messages.js";
+import { isRunningCompactionNotification, withoutTrailingRetryStatusReply, type SessionMessage } from "./transcript-messages.js";
 
 export const sessionLifecycleErrorMessages = {
   providerMissing: "当前模型供应商不存在，请先在设置中重新选择",
@@ -345,13 +345,17 @@ export class SessionLifecycleModule {
 
   /**
    * A copy takes every stored entry, the source's notice of a compaction under way included; no run
-   * of the copy will ever complete it, and a running notice refuses every send of the session.
+   * of the copy will ever complete it, and a running notice refuses every send of the session. So
+   * too the status of a model call waiting to retry: the copy would keep it as its answer and send
+   * it to the model. An idle source never keeps such a reply, so it is dropped from any copy.
    */
   private async withoutRunningCompactionNotices(copy: WorkspaceSession): Promise<WorkspaceSession> {
     const { repository } = this.options;
     const stored = (await repository.listSessionTranscript(copy.id, copy.projectId)) as unknown as SessionMessage[];
-    if (!stored.some(isRunningCompactionNotification)) return copy;
-    const messages = stored.filter((message) => !isRunningCompactionNotification(message));
+    const settled = stored.filter((message) => !isRunningCompactionNotification(message));
+    const trimmed = withoutTrailingRetryStatusReply(settled);
+    if (trimmed === undefined && settled.length === stored.length) return copy;
+    const messages = trimmed ?? settled;
     await repository.replaceSessionTranscript({ sessionId: copy.id, provider: copy.provider, messages: messages as unknown as StoredTranscriptMessage[] });
     return copy;
   }

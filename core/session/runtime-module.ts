@@ -5,9 +5,8 @@ import type { QuestionAnswer, QuestionResponse } from "../agent/runtime/permissi
 import type { SessionRuntimeManager } from "../agent/runtime/provider/session-runtime-manager.js";
 import type { ProjectRepository, WorkspaceSession } from "../db/projects/index.js";
 import type { StoredTranscriptMessage } from "../agent/store/sessions/index.js";
-import { isRetryStatusOnlyText } from "../agent/runtime/turns/prompt-outcome.js";
 import type { CompactionNotificationInput, WorkspaceEventEmitter } from "./transcript-module.js";
-import { getTranscriptTextContent, type SessionMessage } from "./transcript-messages.js";
+import { withoutTrailingRetryStatusReply, type SessionMessage } from "./transcript-messages.js";
 import { bumpSessionTranscriptVersion } from "./transcript-versions.js";
 
 export interface RunPreparation {
@@ -83,23 +82,6 @@ export function parsePermissionResponseAnswers(value: unknown): QuestionAnswer[]
     if (answer !== undefined) answers.push({ question, answer });
   }
   return answers;
-}
-
-/**
- * A model call waiting to retry shows its status as an ordinary reply, and that copy is saved; a
- * stop in the wait leaves nothing to replace it. Only a reply that is that status and nothing else
- * goes: one text, no error, no output tokens billed. Undefined when there is none.
- */
-function withoutTrailingRetryStatus(messages: readonly SessionMessage[]): SessionMessage[] | undefined {
-  const last = messages.at(-1) as { role?: unknown; content?: unknown; errorMessage?: unknown; usage?: { output?: unknown } } | undefined;
-  if (last?.role !== "assistant" || !Array.isArray(last.content)) return undefined;
-  if (typeof last.errorMessage === "string" && last.errorMessage !== "") return undefined;
-  if (typeof last.usage?.output === "number" && last.usage.output > 0) return undefined;
-  const blocks = last.content as Array<{ type?: unknown; text?: unknown }>;
-  if (!blocks.every((block) => block.type === "text")) return undefined;
-  const written = blocks.filter((block) => typeof block.text === "string" && block.text.trim() !== "");
-  if (written.length !== 1 || !isRetryStatusOnlyText(getTranscriptTextContent(last))) return undefined;
-  return messages.slice(0, -1);
 }
 
 /** A preparation aborted before it began, under a version no run has, so never the current one. */
@@ -249,7 +231,7 @@ export class SessionRuntimeModule {
     await options.waitForPendingSessionTranscriptMutations(sessionId);
     // Without pending writes the cache is what the run last stored. A run begun meanwhile owns it.
     const settled = restore ?? options.getCachedSessionTranscript(sessionId);
-    const trimmed = settled && this.isCurrentRun(sessionId, version) ? withoutTrailingRetryStatus(settled) : undefined;
+    const trimmed = settled && this.isCurrentRun(sessionId, version) ? withoutTrailingRetryStatusReply(settled) : undefined;
     const messages = trimmed ?? restore;
     if (messages) {
       await options.repository.replaceSessionTranscript({

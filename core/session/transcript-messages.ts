@@ -3,6 +3,7 @@
 import type { AgentMessage } from "@mariozechner/pi-agent-core";
 import { getSessionCompactionNotificationStatus, isSessionCompactionNotificationMessage, type SessionMention } from "../contracts/index.js";
 import { getTranscriptMessageIdentity, type StoredTranscriptMessage } from "../agent/store/sessions/index.js";
+import { isRetryStatusOnlyText } from "../agent/runtime/turns/prompt-outcome.js";
 import { isBackgroundEventPromptMessage } from "./background-events.js";
 import type { SkillToken } from "./skill-library.js";
 
@@ -70,6 +71,24 @@ export function stripSessionCompactionNotifications(list: readonly SessionMessag
 
 export function hasRunningSessionCompactionNotification(list: readonly SessionMessage[]): boolean {
   return list.some(isRunningCompactionNotification);
+}
+
+/**
+ * A model call waiting to retry shows its status as an ordinary reply, and that copy is saved; a
+ * stop in the wait, or a copy of the session made then, keeps it with nothing to replace it. Only a
+ * reply that is that status and nothing else goes: one text, no error, no output tokens billed.
+ * Undefined when there is none.
+ */
+export function withoutTrailingRetryStatusReply(messages: readonly SessionMessage[]): SessionMessage[] | undefined {
+  const last = messages.at(-1) as { role?: unknown; content?: unknown; errorMessage?: unknown; usage?: { output?: unknown } } | undefined;
+  if (last?.role !== "assistant" || !Array.isArray(last.content)) return undefined;
+  if (typeof last.errorMessage === "string" && last.errorMessage !== "") return undefined;
+  if (typeof last.usage?.output === "number" && last.usage.output > 0) return undefined;
+  const blocks = last.content as Array<{ type?: unknown; text?: unknown }>;
+  if (!blocks.every((block) => block.type === "text")) return undefined;
+  const written = blocks.filter((block) => typeof block.text === "string" && block.text.trim() !== "");
+  if (written.length !== 1 || !isRetryStatusOnlyText(getTranscriptTextContent(last))) return undefined;
+  return messages.slice(0, -1);
 }
 
 export function hideInternalBackgroundEventPrompts(list: readonly SessionMessage[]): SessionMessage[] {
