@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { existsSync } from "node:fs";
-import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { lstat, mkdir, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { storeGeneratedTranscript } from "../../test/generated-transcripts.js";
@@ -826,6 +826,19 @@ describe("export", () => {
     await expect(f.lifecycle.exportSession({ projectId: "x", sessionId: f.session.id, destinationPath: "/tmp/x.json" })).rejects.toThrow(/projectId/);
     await expect(f.lifecycle.exportSession({ ...ids(f), destinationPath: "   " })).rejects.toThrow("请选择导出位置");
     await expect(f.lifecycle.exportSession({ ...ids(f), destinationPath: 7 })).rejects.toThrow("请选择导出位置");
+  });
+
+  it("writes through a chosen path that is a link to the file it names, keeping the link", async () => {
+    const f = await fixture();
+    await enableDeveloperMode(f);
+    const dir = await useTempDir("trelvo-export-");
+    await mkdir(join(dir, "real"));
+    await writeFile(join(dir, "real", "run.json"), "old");
+    const chosen = join(dir, "run.json");
+    await symlink(join(dir, "real", "run.json"), chosen);
+    const result = await f.lifecycle.exportSession({ ...ids(f), destinationPath: chosen });
+    const written = JSON.parse(await readFile(join(dir, "real", "run.json"), "utf8")) as { session: { id: string } };
+    expect({ filePath: result.filePath, link: (await lstat(chosen)).isSymbolicLink(), session: written.session.id }).toEqual({ filePath: chosen, link: true, session: f.session.id });
   });
 
   it("writes the session, sanitised messages and subagents as two-space JSON, replacing an existing file", async () => {

@@ -1,7 +1,7 @@
 // Operations on a session as a whole. Each passes the sign-in gate, then its strict schema;
 // those that start work in the project first refresh it and refuse a deleted directory.
 import { dirname } from "node:path";
-import { mkdir } from "node:fs/promises";
+import { mkdir, realpath } from "node:fs/promises";
 import {
   BridgeJsonText,
   errorMessage,
@@ -338,8 +338,10 @@ export class SessionLifecycleModule {
     const messages = await this.sanitizedTranscript(projectId, sessionId);
     const subagents = await this.subagentsOf(sessionId);
     const file: SessionExportFile = { session, messages, subagents };
-    await mkdir(dirname(destination), { recursive: true });
-    await writeAtomicFile(destination, `${JSON.stringify(file, null, 2)}\n`);
+    // A chosen path that is a link is written through: the rename would put a file in the link's place.
+    const target = await realpath(destination).catch(() => destination);
+    await mkdir(dirname(target), { recursive: true });
+    await writeAtomicFile(target, `${JSON.stringify(file, null, 2)}\n`);
     return { filePath: destination, messageCount: messages.length };
   }
 
