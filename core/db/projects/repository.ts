@@ -14,6 +14,7 @@ import { assertRecordedActiveWorktreeCwd, createAttemptSession, type CreateAttem
 import * as events from "./background-events.js";
 import * as tasks from "./background-tasks.js";
 import { clearZavrinAuthRecord, getZavrinAuthRecord, saveZavrinAuthRecord, type ZavrinAuthRecord } from "./login-record.js";
+import type { RunStatusInputOverStored } from "../../research/portfolio/repository.js";
 import { openResearchProjectScope, recordRunStatus, type RecordRunStatusInput, type ResearchProjectScope } from "./run-records.js";
 import * as sessions from "./sessions.js";
 import { ProjectRepositoryStores, type ProjectRepositoryStoresOptions } from "./repository-stores.js";
@@ -369,8 +370,8 @@ export class ProjectRepository<S extends ProjectSessionStore = ProjectSessionSto
   getSessionBackgroundEvent(eventId: string): Promise<events.SessionBackgroundEvent> {
     return events.getSessionBackgroundEvent(this, eventId);
   }
-  recordRunStatus(input: RecordRunStatusInput) {
-    return recordRunStatus(this, input);
+  recordRunStatus(input: RecordRunStatusInput, overStored?: RunStatusInputOverStored) {
+    return recordRunStatus(this, input, overStored);
   }
   scopeResearchProject(projectId: string): Promise<ResearchProjectScope> {
     return openResearchProjectScope(this, projectId);

@@ -1,6 +1,7 @@
 // Recording a run's status: the run record through the portfolio, then the finalization plan that
 // every run still holding a rented machine must own.
 import { isTrelvoRunTerminalStatus, type TrelvoRunRecord } from "../../contracts/index.js";
+import type { RunStatusInputOverStored } from "../../research/portfolio/repository.js";
 import type { ProjectOperationHost } from "./operation-host.js";
 import type { PortfolioRepository } from "./research-stores.js";
 
@@ -16,13 +17,27 @@ export function isRunTerminalForFinalization(record: Pick<TrelvoRunRecord, "stat
   return isTrelvoRunTerminalStatus(record.status) || (record.phase !== undefined && terminalMachineFinalizationRunPhases.has(record.phase));
 }
 
-export async function recordRunStatus(repo: RunRecordHost, input: RecordRunStatusInput): Promise<TrelvoRunRecord> {
-  return recordRunStatusIn(repo, await repo.getTrelvoResearchPortfolioRepository(input.projectId), input);
+/** With `overStored`, a run already stored is written as it builds from the record stored in the write's turn. */
+export async function recordRunStatus(repo: RunRecordHost, input: RecordRunStatusInput, overStored?: RunStatusInputOverStored): Promise<TrelvoRunRecord> {
+  return recordRunStatusIn(repo, await repo.getTrelvoResearchPortfolioRepository(input.projectId), input, overStored);
 }
 
-async function recordRunStatusIn(repo: RunRecordHost, portfolio: PortfolioRepository, input: RecordRunStatusInput): Promise<TrelvoRunRecord> {
-  const { projectId, schemaVersion: _schemaVersion, createdAt: _createdAt, updatedAt: _updatedAt, ...fields } = input;
-  const record = await portfolio.recordRunStatus(fields);
+function portfolioFields(input: RecordRunStatusInput): Record<string, unknown> {
+  const { projectId: _projectId, schemaVersion: _schemaVersion, createdAt: _createdAt, updatedAt: _updatedAt, ...fields } = input;
+  return fields;
+}
+
+async function recordRunStatusIn(
+  repo: RunRecordHost,
+  portfolio: PortfolioRepository,
+  input: RecordRunStatusInput,
+  over?: RunStatusInputOverStored,
+): Promise<TrelvoRunRecord> {
+  const { projectId } = input;
+  const record = await portfolio.recordRunStatus(
+    portfolioFields(input),
+    over && ((stored) => portfolioFields({ ...over(stored), projectId, id: input.id })),
+  );
   if (record.remoteNodeId && !isRunTerminalForFinalization(record)) {
     await repo.createMachineFinalizationPlanFromDefault({ projectId, runId: record.id, nodeId: record.remoteNodeId });
   }

@@ -693,3 +693,88 @@ describe("ZavrinRunMonitorService on real timers", () => {
     expect(process.getActiveResourcesInfo().filter((name) => name === "Timeout").length).toBeLessThanOrEqual(before);
   }, 20_000);
 });
+
+describe("ZavrinRunMonitorService and a run recorded while a poll waits on the machine", () => {
+  const extractor = (revision: number) => ({
+    schemaVersion: 1,
+    protocol: "log-metric-extractor.v1",
+    language: "javascript",
+    scriptPath: ".trelvo/experiments/r1/metric-extractor.js",
+    metricIds: ["loss"],
+    revision,
+  });
+  const launched = { kind: "remote_job", summary: "launched" };
+  const command = "bash trelvo-runner.sh python3 train.py";
+
+  /** A poll held in its log copy while the agent records `agent`; the run as stored after it. */
+  async function pollAcross(agent: Record<string, unknown> | undefined, options: { failCopy?: boolean } = {}) {
+    const fixture = await createRepositoryFixture();
+    const project = await registerProject(fixture.repo, fixture.workspace);
+    let now = start.getTime();
+    let armed = false;
+    const entered = deferred();
+    const gate = deferred();
+    const monitor = new ZavrinRunMonitorService({
+      repository: fixture.repo as never,
+      readers: {
+        getNodeDetail: async () => ({ status: "运行中" }),
+        syncRemoteFile: async ({ localName }) => {
+          if (armed) {
+            armed = false;
+            entered.resolve();
+            await gate.promise;
+            if (options.failCopy) throw new Error("scp exited with 1");
+          }
+          return `experiments/r1/logs/${localName}`;
+        },
+      },
+      clock: () => new Date(now),
+      setInterval: () => 1,
+      clearInterval: () => undefined,
+      logger: { warn: () => undefined },
+    });
+    const base = { projectId: project.id, id: "r1", experimentId: "r1", title: "Run r1" };
+    await fixture.repo.recordRunStatus({ ...base, ...monitoredRunFields, remoteRunCommand: command, metricExtractor: extractor(1), logRefs: [launched] } as never);
+    await monitor.startMonitoring({ projectId: project.id, runId: "r1" });
+    now += 3000;
+    armed = true;
+    const poll = monitor.getStatus({ projectId: project.id, runId: "r1" });
+    await entered.promise;
+    if (agent) await fixture.repo.recordRunStatus({ ...base, ...agent } as never);
+    gate.resolve();
+    const status = await poll;
+    monitor.dispose();
+    const stored = (await fixture.repo.getProject(project.id)).stateConsole?.runs?.find((run) => run.id === "r1") as TrelvoRunRecord;
+    return { stored, status };
+  }
+
+  const polledAt = "2026-05-01T10:00:03.000Z";
+
+  it("writes the poll's health and diagnostics when nothing was recorded meanwhile", async () => {
+    const { stored, status } = await pollAcross(undefined);
+    expect(stored.connectionHealth).toMatchObject({ state: "healthy", checkedAt: polledAt });
+    expect(stored.metricExtractor).toMatchObject({ ...extractor(1), diagnostics: { lastCheckedAt: polledAt } });
+    expect({ command: stored.remoteRunCommand, logRefs: stored.logRefs }).toEqual({ command, logRefs: [launched] });
+    expect(status.run?.metricExtractor?.diagnostics?.lastCheckedAt).toBe(polledAt);
+  });
+
+  it("keeps an extractor revision recorded meanwhile, without the diagnostics of the spec it replaced", async () => {
+    const { stored, status } = await pollAcross({ metricExtractor: extractor(2) });
+    expect(stored.metricExtractor).toEqual(extractor(2));
+    expect(stored.connectionHealth).toMatchObject({ state: "healthy", checkedAt: polledAt });
+    expect(status.run?.metricExtractor).toEqual(extractor(2));
+  });
+
+  it("keeps a field recorded meanwhile and puts the diagnostics on the extractor the poll ran", async () => {
+    const relaunched = `${command} --lr 3e-4`;
+    const { stored } = await pollAcross({ remoteRunCommand: relaunched, title: "Run r1, lower lr" });
+    expect({ command: stored.remoteRunCommand, title: stored.title }).toEqual({ command: relaunched, title: "Run r1, lower lr" });
+    expect(stored.metricExtractor).toMatchObject({ ...extractor(1), diagnostics: { lastCheckedAt: polledAt } });
+  });
+
+  it("adds the poll's log reference to one recorded meanwhile", async () => {
+    const note = { kind: "remote_job", summary: "restarted the data loader by hand" };
+    const { stored } = await pollAcross({ logRefs: [launched, note] }, { failCopy: true });
+    expect(stored.logRefs).toEqual([launched, note, { kind: "remote_job", summary: "Remote log sync failed: scp exited with 1" }]);
+  });
+});

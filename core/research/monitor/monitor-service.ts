@@ -1,5 +1,8 @@
 // The poller of runs on rented machines: one repeating timer and one serial poll queue per run.
-import type { TrelvoRunRecord } from "../../contracts/index.js";
+import { isDeepStrictEqual } from "node:util";
+import { isPlainRecord, type TrelvoRunRecord } from "../../contracts/index.js";
+import type { RunStatusInputOverStored } from "../portfolio/repository.js";
+import { wouldRegressTerminalRun } from "../portfolio/run-rules.js";
 import type { RunTerminalSource } from "../notifications/notification-module.js";
 import { getDurableResultRelativePath, getLocalRunLogFile, getRemoteRunLogFile } from "./run-files.js";
 import { RunUpdateBuilder, isTrelvoRunTerminal, type RunUpdate } from "./run-update.js";
@@ -28,7 +31,8 @@ export interface RunMonitorPlan {
 export interface RunMonitorRepository extends TerminalFinalizationRepository {
   getProject(projectId: string): Promise<RunMonitorProject>;
   listProjects(): Promise<readonly RunMonitorProject[]>;
-  recordRunStatus(input: { projectId: string; id: string } & Record<string, unknown>): Promise<TrelvoRunRecord>;
+  /** `overStored` rebuilds the write from the run as stored in the write's turn. */
+  recordRunStatus(input: { projectId: string; id: string } & Record<string, unknown>, overStored?: RunStatusInputOverStored): Promise<TrelvoRunRecord>;
   listRecoverableMachineFinalizationPlans?(): Promise<readonly RunMonitorPlan[]>;
 }
 
@@ -126,6 +130,71 @@ export function deriveRunTerminalSource(run: TrelvoRunRecord): RunTerminalSource
 export function buildRunStatusInput(projectId: string, run: TrelvoRunRecord, update: RunUpdate): { projectId: string; id: string } & Record<string, unknown> {
   const { schemaVersion: _version, createdAt: _created, updatedAt: _updated, ...rest } = run as TrelvoRunRecord & Record<string, unknown>;
   return { ...rest, projectId, ...update, id: run.id };
+}
+
+/** Lists the monitor only adds to; what it added goes onto the stored list. */
+const appendedRunLists = new Set(["logRefs", "resultPaths"]);
+
+function addedOnto(read: unknown, written: readonly unknown[], stored: unknown): unknown[] {
+  const before = Array.isArray(read) ? read : [];
+  const list = Array.isArray(stored) ? [...(stored as unknown[])] : [];
+  for (const item of written) {
+    if (!before.some((old) => isDeepStrictEqual(old, item)) && !list.some((kept) => isDeepStrictEqual(kept, item))) list.push(item);
+  }
+  return list;
+}
+
+/** The keys the monitor changed or removed in an object, applied to the stored one. */
+function changedOnto(read: unknown, written: Record<string, unknown>, stored: unknown): Record<string, unknown> {
+  const before = isPlainRecord(read) ? read : {};
+  const next: Record<string, unknown> = isPlainRecord(stored) ? { ...stored } : {};
+  for (const key of Object.keys(before)) if (!(key in written)) delete next[key];
+  for (const [key, value] of Object.entries(written)) if (!isDeepStrictEqual(before[key], value)) next[key] = value;
+  return next;
+}
+
+function extractorSpec(extractor: TrelvoRunRecord["metricExtractor"]): unknown {
+  if (!extractor) return undefined;
+  const { diagnostics: _diagnostics, ...spec } = extractor;
+  return spec;
+}
+
+/**
+ * The write of an update built from `read`, made over the record stored when the write takes its
+ * turn: what the monitor did not change is the stored record's (the agent may have written the
+ * run meanwhile). Extractor diagnostics are about the spec the poll ran; they go only onto that
+ * same spec.
+ */
+export function buildRunStatusInputOverStored(
+  projectId: string,
+  read: TrelvoRunRecord,
+  update: RunUpdate,
+  stored: TrelvoRunRecord,
+): { projectId: string; id: string } & Record<string, unknown> {
+  if (isDeepStrictEqual(stored, read)) return buildRunStatusInput(projectId, read, update);
+  const before = read as TrelvoRunRecord & Record<string, unknown>;
+  const kept = stored as TrelvoRunRecord & Record<string, unknown>;
+  // A run that ended after the read keeps its end, as the store keeps it against any late write:
+  // the orchestration and result list of an update that names no end were about the run before.
+  const endedSince =
+    update.status === undefined && update.phase === undefined && wouldRegressTerminalRun(kept, { status: read.status, phase: read.phase });
+  const changes: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(update)) {
+    if (isDeepStrictEqual(before[key], value)) continue;
+    if (endedSince && (key === "orchestration" || key === "resultPaths")) continue;
+    if (key === "metricExtractor") {
+      if (isPlainRecord(value) && isDeepStrictEqual(extractorSpec(read.metricExtractor), extractorSpec(stored.metricExtractor))) {
+        changes[key] = changedOnto(before[key], value, kept[key]);
+      }
+    } else if (key === "orchestration" && isPlainRecord(value)) {
+      changes[key] = changedOnto(before[key], value, kept[key]);
+    } else if (appendedRunLists.has(key) && Array.isArray(value)) {
+      changes[key] = addedOnto(before[key], value, kept[key]);
+    } else {
+      changes[key] = value;
+    }
+  }
+  return buildRunStatusInput(projectId, stored, changes as RunUpdate);
 }
 
 export class ZavrinRunMonitorService {
@@ -243,7 +312,10 @@ export class ZavrinRunMonitorService {
   }
 
   private async writeRunUpdate(projectId: string, run: TrelvoRunRecord, update: RunUpdate): Promise<TrelvoRunRecord> {
-    const stored = await this.options.repository.recordRunStatus(buildRunStatusInput(projectId, run, update));
+    // The poll read the run before waiting on the machine; the write is made over the run as stored then.
+    const stored = await this.options.repository.recordRunStatus(buildRunStatusInput(projectId, run, update), (current) =>
+      buildRunStatusInputOverStored(projectId, run, update, current),
+    );
     this.projectNotices?.changed(projectId);
     await this.options.onRunUpdated?.(projectId, run.id);
     return stored;

@@ -94,6 +94,12 @@ function parseRunRecord(value: unknown): TrelvoRunRecord {
  */
 const runRecordWrites = new KeyedChains();
 
+/**
+ * Builds a run record write from the record stored when the write takes its turn, for a writer
+ * that read the run long before (a monitor poll waits on the machine in between).
+ */
+export type RunStatusInputOverStored = (stored: TrelvoRunRecord) => Loose;
+
 function endedExperiment(experiment: TrelvoV2ExperimentInfo): boolean {
   return experiment.phase === "finished" || ["succeeded", "failed", "blocked"].includes(experiment.status);
 }
@@ -267,15 +273,22 @@ export class TrelvoResearchPortfolioRepository extends TrelvoPortfolioRecords {
     }
   }
 
-  recordRunStatus(input: Loose): Promise<TrelvoRunRecord> {
-    return runRecordWrites.run(resolve(this.rootPath), () => this.writeRunStatus(input));
+  /** With `overStored`, a run already stored is written as it builds from the stored record instead. */
+  recordRunStatus(input: Loose, overStored?: RunStatusInputOverStored): Promise<TrelvoRunRecord> {
+    return runRecordWrites.run(resolve(this.rootPath), () => this.writeRunStatus(input, overStored));
   }
 
-  private async writeRunStatus(input: Loose): Promise<TrelvoRunRecord> {
-    assertNoRawLogs(input);
-    const id = trelvoPathSegmentIdSchema.parse(input.id);
-    await this.assertRunRecordPaths(input);
+  private async writeRunStatus(given: Loose, overStored?: RunStatusInputOverStored): Promise<TrelvoRunRecord> {
+    assertNoRawLogs(given);
+    const id = trelvoPathSegmentIdSchema.parse(given.id);
+    await this.assertRunRecordPaths(given);
     const stored = await this.readOwnRunRecord(id);
+    let input = given;
+    if (overStored && stored) {
+      input = { ...overStored(stored), id: given.id };
+      assertNoRawLogs(input);
+      await this.assertRunRecordPaths(input);
+    }
     const stage =
       (input.stage === undefined || input.stage === null) && stored ? stored.stage : normalizeTrelvoRunAssociationStage(input.stage);
     const { summary, ...patch } = input;

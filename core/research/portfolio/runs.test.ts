@@ -47,6 +47,25 @@ describe("recordRunStatus", () => {
     expect((await readState("experiments/e1/run-status.json")).summary).toBe("Train: running");
   });
 
+  it("builds a write given a rebuild from the record stored in its turn, and checks what it builds", async () => {
+    const { repo } = await portfolio();
+    const seen: string[] = [];
+    const rebuild = (stored: TrelvoRunRecord) => {
+      seen.push(stored.title);
+      return { title: `${stored.title}, polled`, id: "other" };
+    };
+    // Nothing stored yet: the input is written as given.
+    expect((await repo.recordRunStatus(runInput({ title: "launched" }), rebuild)).title).toBe("launched");
+    expect(seen).toEqual([]);
+    // Queued behind a write begun before it, the rebuild reads that write's record; the id stays the input's.
+    const earlier = repo.recordRunStatus(runInput({ title: "revised" }));
+    const rebuilt = await repo.recordRunStatus(runInput({ title: "stale" }), rebuild);
+    await earlier;
+    expect(seen).toEqual(["revised"]);
+    expect(rebuilt).toMatchObject({ id: "r1", title: "revised, polled", status: "running" });
+    await expect(repo.recordRunStatus(runInput(), () => ({ resultPaths: ["../../etc/passwd"] }))).rejects.toThrow("Trelvo state paths must stay inside .trelvo");
+  });
+
   it.each<[string, Record<string, unknown>, string]>([
     ["a stage outside the vocabulary", { stage: "final" }, "Invalid option"],
     ["a running run without a node", { remoteNodeId: undefined }, "Zavrin run remoteNodeId is required"],
