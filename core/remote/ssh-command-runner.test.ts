@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
+import { createServer } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { sshdAvailable } from "../../test/sshd/index.js";
+import { sshdAvailable, startLoopbackSshd } from "../../test/sshd/index.js";
 import { useSshPoolHarness } from "../../test/sshd/pool-harness.js";
 import type { ToolOutputChunk } from "../contracts/tools/output-buffer.js";
 import { ManualTimers } from "../../test/manual-timers.js";
@@ -8,6 +9,7 @@ import { endProcessesNaming, processesNaming, waitFor } from "../../test/process
 import { SSH_EXEC_EXIT_DRAIN_GRACE_MS, SSH_EXEC_KILL_GRACE_MS, sshPoolKey, type SshClientPool } from "./ssh-command-runner.js";
 import {
   SshConnectionError,
+  isSshFailureBeforeCommand,
   isSshHandshakeDisconnectError,
   isSshUnexpectedDisconnectError,
   runSshCommandWithHandshakeRetry,
@@ -15,6 +17,14 @@ import {
 } from "./ssh-errors.js";
 import { InMemorySshHostKeyStore, type SshHostKeyStore } from "./ssh-host-keys.js";
 import type { SshCommandInput } from "./ssh-types.js";
+
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const port = (server.address() as { port: number }).port;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
 
 describe("failure words", () => {
   it.each<[string, boolean, boolean]>([
@@ -433,6 +443,76 @@ describe.skipIf(!sshdAvailable())("pooled runner on a loopback sshd", () => {
         "Timed out while waiting for handshake",
       );
       expect(proxy.connections()).toBe(1);
+    });
+  });
+
+  describe("failures before the command was sent", () => {
+    type Attempt = { pool: SshClientPool; input: SshCommandInput; onOutput?: (chunk: ToolOutputChunk) => void };
+    // What a foreground call runs: the reconnect retry around the handshake retry.
+    it.each<[string, () => Promise<Attempt>, string | RegExp, boolean]>([
+      ["a refused password", async () => ({ pool: newPool(), input: login("true", { password: "wrong-password" }) }), "All configured authentication methods failed", true],
+      ["nothing listening", async () => ({ pool: newPool(), input: login("true", { port: await closedPort() }) }), /ECONNREFUSED/, true],
+      ["a port the socket refuses", async () => ({ pool: newPool(), input: login("true", { port: 70000 }) }), /port/i, true],
+      [
+        "three handshake losses",
+        async () => ({ pool: newPool(), input: viaProxy(await proxied({ kind: "close-on-accept", times: 100 }), "true") }),
+        "SSH 连接在握手前断开，已重试 2 次后仍失败：Connection lost before handshake",
+        true,
+      ],
+      [
+        "a ready time-out",
+        async () => ({ pool: newPool({ readyTimeoutMs: 300 }), input: viaProxy(await proxied({ kind: "black-hole" }), "true") }),
+        "Timed out while waiting for handshake",
+        true,
+      ],
+      ["an idle time-out", async () => ({ pool: newPool(), input: login("sleep 5", { timeout: 1 }) }), /produced no stdout\/stderr for 1 seconds/, false],
+      [
+        "a cut of every run",
+        async () => ({ pool: newPool(), input: viaProxy(await proxied({ kind: "cut-after-bytes", bytes: 200_000 }), "head -c 1000000 /dev/zero") }),
+        "SSH 连接在执行过程中意外断开，已重试 3 次后仍失败：Connection closed while remote command was still running.",
+        false,
+      ],
+      [
+        // The re-run never got in, but the first run was under way.
+        "a cut mid-command whose re-run loses every handshake",
+        async () => {
+          const proxy = await proxied();
+          let cut = false;
+          const onOutput = () => {
+            if (cut) return;
+            cut = true;
+            proxy.setMode({ kind: "close-on-accept", times: 100 });
+            proxy.cutNow();
+          };
+          return { pool: newPool(), input: viaProxy(proxy, "echo started; sleep 5"), onOutput };
+        },
+        "SSH 连接在握手前断开，已重试 2 次后仍失败：Connection lost before handshake",
+        false,
+      ],
+    ])("%s", async (_label, prepare, message, before) => {
+      const { pool, input, onOutput } = await prepare();
+      const error = await runSshCommandWithReconnectRetry(pool.runSshCommand, input, undefined, onOutput).then(
+        () => new Error("no failure"),
+        (failure: unknown) => failure,
+      );
+      expect(error).toMatchObject({ name: "SshConnectionError", message: expect.stringMatching(message) });
+      expect(isSshFailureBeforeCommand(error)).toBe(before);
+    });
+
+    it("counts a session the server refuses on every connection as before the command", async () => {
+      const sshd = await startLoopbackSshd({ maxSessions: 0 });
+      try {
+        const pool = newPool();
+        const input: SshCommandInput = { host: sshd.host, port: sshd.port, username: sshd.username, password: sshd.password, command: "true", timeout: 20 };
+        const error = await runSshCommandWithReconnectRetry(pool.runSshCommand, input).then(
+          () => new Error("no failure"),
+          (failure: unknown) => failure,
+        );
+        expect(error).toMatchObject({ name: "SshConnectionError", message: expect.stringMatching(/channel open failure/i) });
+        expect(isSshFailureBeforeCommand(error)).toBe(true);
+      } finally {
+        await sshd.close();
+      }
     });
   });
 

@@ -10,6 +10,7 @@ import {
   SSH_UNEXPECTED_DISCONNECT_MESSAGE,
   SshConnectionError,
   asSshConnectionError,
+  markSshFailureBeforeCommand,
 } from "./ssh-errors.js";
 import {
   InMemorySshHostKeyStore,
@@ -466,7 +467,8 @@ export class SshClientPool {
             client.on("end", onConnectionGone);
             waiter = this.acquireChannel(current, () => openChannel(client, current));
           },
-          (error: unknown) => finish("evict", asSshConnectionError(error)),
+          // Never ready: no command was sent on it.
+          (error: unknown) => finish("evict", markSshFailureBeforeCommand(asSshConnectionError(error))),
         );
       };
 
@@ -513,7 +515,9 @@ export class SshClientPool {
               run(this.getPooledSshClient(input));
               return;
             }
-            finish("evict", asSshConnectionError(error));
+            // A refused session never got the command; a failed exec request may have.
+            const failure = asSshConnectionError(error);
+            finish("evict", isChannelRefusal(error) ? markSshFailureBeforeCommand(failure) : failure);
             return;
           }
           opened.once("close", () => this.releaseChannel(current));
@@ -559,15 +563,16 @@ export class SshClientPool {
         try {
           client.exec(input.command, onExec);
         } catch (error) {
+          // Thrown before anything was sent ("Not connected").
           this.releaseChannel(current);
-          finish("evict", asSshConnectionError(error));
+          finish("evict", markSshFailureBeforeCommand(asSshConnectionError(error)));
         }
       };
 
       try {
         entry = this.getPooledSshClient(input);
       } catch (error) {
-        reject(asSshConnectionError(error));
+        reject(markSshFailureBeforeCommand(asSshConnectionError(error)));
         return;
       }
       signal?.addEventListener("abort", onAbort, { once: true });

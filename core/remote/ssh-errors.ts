@@ -35,6 +35,29 @@ function messageOf(error: unknown): string {
   }
 }
 
+// Failures that came before the command was sent (refused log-in, nothing listening): nothing ran
+// on the machine, so a write tool's call is a certain failure, not an uncertain one.
+const failedBeforeCommand = new WeakSet<object>();
+
+export function markSshFailureBeforeCommand<T>(error: T): T {
+  if (typeof error === "object" && error !== null) failedBeforeCommand.add(error);
+  return error;
+}
+
+export function isSshFailureBeforeCommand(error: unknown): boolean {
+  return typeof error === "object" && error !== null && failedBeforeCommand.has(error);
+}
+
+/**
+ * The same failure without the mark, for an attempt that follows one that may have run the
+ * command. A copy: the marked error may be shared by every command that waited on one connection.
+ */
+export function unmarkSshFailureBeforeCommand(error: unknown): unknown {
+  if (!isSshFailureBeforeCommand(error)) return error;
+  if (error instanceof SshConnectionError) return new SshConnectionError(error.message, error.kind);
+  return new Error(messageOf(error), { cause: error });
+}
+
 export function asSshConnectionError(error: unknown, kind: SshConnectionErrorKind = "connection"): SshConnectionError {
   if (error instanceof SshConnectionError) return error;
   return new SshConnectionError(messageOf(error), kind);
@@ -63,6 +86,7 @@ async function retryWhile(
   signal: AbortSignal | undefined,
   attempt: () => Promise<SshCommandResult>,
   exhausted: (lastError: unknown) => string,
+  retriesMayHaveRun: boolean,
 ): Promise<SshCommandResult> {
   let lastError: unknown;
   for (let tries = 0; tries <= retries; tries += 1) {
@@ -70,10 +94,11 @@ async function retryWhile(
       return await attempt();
     } catch (error) {
       lastError = error;
-      if (signal?.aborted || !retryable(error)) throw error;
+      if (signal?.aborted || !retryable(error)) throw tries > 0 && retriesMayHaveRun ? unmarkSshFailureBeforeCommand(error) : error;
     }
   }
-  throw new SshConnectionError(exhausted(lastError));
+  const failure = new SshConnectionError(exhausted(lastError));
+  throw retriesMayHaveRun ? failure : markSshFailureBeforeCommand(failure);
 }
 
 export function runSshCommandWithHandshakeRetry(
@@ -88,6 +113,8 @@ export function runSshCommandWithHandshakeRetry(
     signal,
     () => run(runCommand, input, signal, onOutput),
     (lastError) => `SSH 连接在握手前断开，已重试 ${SSH_EXEC_HANDSHAKE_RETRY_COUNT} 次后仍失败：${messageOf(lastError)}`,
+    // Every loss came before the handshake, so no attempt sent the command.
+    false,
   );
 }
 
@@ -103,5 +130,7 @@ export function runSshCommandWithReconnectRetry(
     signal,
     () => runSshCommandWithHandshakeRetry(runCommand, input, signal, onOutput),
     (lastError) => `SSH 连接在执行过程中意外断开，已重试 ${SSH_EXEC_UNEXPECTED_DISCONNECT_RETRY_COUNT} 次后仍失败：${messageOf(lastError)}`,
+    // Each retry follows a cut of a running command.
+    true,
   );
 }

@@ -6,8 +6,9 @@ import { truncateToolOutputForModel } from "../contracts/tools/output-truncation
 import { formatToolResultText } from "../contracts/tools/result-text-writer.js";
 import { QuietStreamRelease, ToolOutputStreamRedactor } from "../agent/tools/common/stream-redaction.js";
 import type { ToolResult } from "../agent/tools/tool-result.js";
+import { asToolExecutionKnownFailure } from "../agent/tools/common/tool-metadata.js";
 import { formatSshExecOutput, SSH_EXEC_NO_OUTPUT } from "./ssh-exec-commands.js";
-import { runSshCommandWithReconnectRetry, type SshCommandFunction } from "./ssh-errors.js";
+import { isSshFailureBeforeCommand, runSshCommandWithReconnectRetry, type SshCommandFunction } from "./ssh-errors.js";
 import type { SshCommandResult, SshConnection } from "./ssh-types.js";
 
 export const SSH_UPDATE_THROTTLE_MS = 100;
@@ -96,7 +97,8 @@ export class SshExecForegroundRun {
       );
     } catch (error) {
       this.close();
-      throw error;
+      // Refused before the command was sent: it never ran.
+      throw isSshFailureBeforeCommand(error) ? asToolExecutionKnownFailure(error) : error;
     }
     this.quietRelease.cancel();
     // The held tails go straight into the buffer: the final update below shows them.

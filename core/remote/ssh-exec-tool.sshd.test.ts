@@ -1,7 +1,11 @@
 // ssh_exec against the loopback sshd: the wrappers run for real, output streams and is masked,
 // bounded and cut, a cut connection re-runs the command, and failures pass through.
+import { createServer } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { wrapToolsWithOrchestrator } from "../agent/runtime/orchestration/tool-orchestrator.js";
+import type { ToolExecutionRecord } from "../agent/store/tool-execution-types.js";
 import { knownSecrets } from "../agent/tools/common/known-secrets.js";
+import { asRuntimeTool } from "../agent/tools/core-tool-set.js";
 import type { ToolResult } from "../agent/tools/tool-result.js";
 import { parseSectionKeyValueLines } from "../contracts/tools/result-text-reader.js";
 import type { FaultProxy } from "../../test/sshd/fault-proxy.js";
@@ -23,6 +27,14 @@ const textOf = (result: ToolResult<unknown>) => (result.content[0] as { text: st
 const summaryOf = (result: ToolResult<unknown>) => textOf(result).split("\n\nCommandResult:\n")[0]!;
 const lineOf = (result: ToolResult<unknown>) => parseSectionKeyValueLines(textOf(result), "CommandResult")[0]?.values;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const port = (server.address() as { port: number }).port;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
 
 afterEach(() => knownSecrets.clear());
 
@@ -253,6 +265,71 @@ describe.skipIf(!sshdAvailable())("ssh_exec on a loopback sshd", () => {
       name: "SshConnectionError",
       message: "SSH command produced no stdout/stderr for 1 seconds; it may be waiting for stdin or hung.",
     });
+  });
+});
+
+describe.skipIf(!sshdAvailable())("the record of an ssh_exec call, through the tool orchestrator", () => {
+  const harness = useSshPoolHarness();
+
+  /** Runs one call as the agent loop does; the record's last state and the failure. */
+  async function runRecorded(tool: ReturnType<typeof createSshExecTool>, args: Partial<SshExecInput>, onUpdate?: (result: ToolResult<SshExecDetails>) => void) {
+    const records: ToolExecutionRecord[] = [];
+    const [wrapped] = wrapToolsWithOrchestrator({
+      tools: [asRuntimeTool(tool)],
+      sessionId: "s1",
+      workspacePath: "/tmp/ssh-exec-record",
+      consumeApproval: () => true,
+      onToolExecution: (record) => void records.push(record),
+    });
+    const error = await wrapped!.execute("call-1", { nodeId: "7", ...args }, undefined, onUpdate as never).then(
+      () => new Error("no failure"),
+      (failure: unknown) => failure as Error,
+    );
+    return { error, record: records.at(-1)! };
+  }
+
+  const withLogin = (patch: Partial<SshConnection>, pool = harness.newPool()) => {
+    const { sshd } = harness;
+    const login: SshConnection = { host: sshd.host, port: sshd.port, username: sshd.username, password: sshd.password, ...patch };
+    return createSshExecTool({ runCommand: pool.runSshCommand, resolveConnection: async () => login });
+  };
+
+  it.each<[string, () => Promise<ReturnType<typeof createSshExecTool>>, string | RegExp]>([
+    ["a stale password", async () => withLogin({ password: "stale-password-123" }), "All configured authentication methods failed"],
+    ["nothing listening", async () => withLogin({ port: await closedPort() }), /ECONNREFUSED/],
+    ["a port out of range", async () => withLogin({ port: 70000 }), /port/i],
+    [
+      "a signed-out login lookup",
+      async () => createSshExecTool({ runCommand: harness.newPool().runSshCommand, resolveConnection: () => Promise.reject(new Error("Zavrin云未登录")) }),
+      "Zavrin云未登录",
+    ],
+  ])("is failed, with the text unchanged, after %s: nothing ran", async (_label, makeTool, message) => {
+    const marker = `${await harness.sshd.remoteTempDir()}/ran`;
+    const { error, record } = await runRecorded(await makeTool(), { command: `touch ${marker}` });
+    expect(error.message).toMatch(message);
+    expect(record).toMatchObject({ status: "failed", error: error.message });
+    expect((await harness.sshd.run(`test -e ${marker} && echo yes || echo no`)).stdout.trim()).toBe("no");
+  });
+
+  it.each([
+    { label: "a command cut mid-run whose re-run loses every handshake", cut: true, extra: {}, message: "SSH 连接在握手前断开，已重试 2 次后仍失败" },
+    { label: "a command silent past its idle time-out", cut: false, extra: { idle_timeout: 1 }, message: "produced no stdout/stderr for 1 seconds" },
+  ])("stays unknown for $label: it ran", async ({ cut, extra, message }) => {
+    const proxy = await harness.proxied();
+    const marker = `${await harness.sshd.remoteTempDir()}/ran`;
+    // A finished line longer than any held-back tail, so it shows while the command sleeps.
+    const pad = "x".repeat(60);
+    let wasCut = false;
+    const { error, record } = await runRecorded(withLogin({ host: proxy.host, port: proxy.port }), { command: `touch ${marker}; echo first ${pad}; sleep 5`, ...extra }, (update) => {
+      if (!cut || wasCut || !update.details.outputChunks.some((chunk) => chunk.text.includes("first"))) return;
+      wasCut = true;
+      proxy.setMode({ kind: "close-on-accept", times: 100 });
+      proxy.cutNow();
+    });
+    expect(wasCut).toBe(cut);
+    expect(error.message).toContain(message);
+    expect(record).toMatchObject({ status: "unknown", error: error.message });
+    expect((await harness.sshd.run(`test -e ${marker} && echo yes || echo no`)).stdout.trim()).toBe("yes");
   });
 });
 

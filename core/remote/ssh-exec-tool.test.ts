@@ -186,24 +186,29 @@ describe("asNodeNotReadyError", () => {
     );
   });
 
+  // Lost handshakes never sent the command, so that failure is certain; cuts of a running one are not.
   it.each([
-    ["Connection closed while remote command was still running.", "SSH 连接在执行过程中意外断开，已重试 3 次后仍失败：Connection closed while remote command was still running."],
-    ["Connection lost before handshake", "SSH 连接在握手前断开，已重试 2 次后仍失败：Connection lost before handshake"],
-  ])("passes the runner's retry failure for %j through", async (cause, message) => {
+    ["Connection closed while remote command was still running.", "SSH 连接在执行过程中意外断开，已重试 3 次后仍失败：Connection closed while remote command was still running.", "SshConnectionError"],
+    ["Connection lost before handshake", "SSH 连接在握手前断开，已重试 2 次后仍失败：Connection lost before handshake", "ToolExecutionKnownFailureError"],
+  ])("gives the runner's retry failure for %j with its text", async (cause, message, name) => {
     let attempts = 0;
     const runCommand: SshCommandFunction = async () => {
       attempts += 1;
       throw new SshConnectionError(cause);
     };
     const tool = createSshExecTool({ runCommand, resolveConnection: async () => ({ host: "h", port: 22, username: "u", password: "p" }) });
-    await expect(tool.execute("c1", { nodeId: "7", command: "ls" }, undefined)).rejects.toMatchObject({ name: "SshConnectionError", message });
+    await expect(tool.execute("c1", { nodeId: "7", command: "ls" }, undefined)).rejects.toMatchObject({ name, message });
     expect(attempts).toBeGreaterThan(1);
   });
 
-  it("passes another resolver failure through unchanged, and nothing runs", async () => {
+  it("fails another resolver failure as known, its text and cause kept, and nothing runs", async () => {
     const failure = new Error("Zavrin 账号未登录");
     const tool = createSshExecTool({ runCommand: neverRun, resolveConnection: () => Promise.reject(failure) });
-    await expect(tool.execute("c1", { nodeId: "7", command: "ls" }, undefined)).rejects.toBe(failure);
+    await expect(tool.execute("c1", { nodeId: "7", command: "ls" }, undefined)).rejects.toMatchObject({
+      name: "ToolExecutionKnownFailureError",
+      message: "Zavrin 账号未登录",
+      cause: failure,
+    });
   });
 });
 

@@ -128,7 +128,8 @@ async function resolveSshExecConnection(resolve: (nodeId: string) => Promise<unk
   try {
     connection = (await resolve(nodeId)) as SshConnection;
   } catch (error) {
-    throw asNodeNotReadyError(nodeId, error);
+    // No login, so nothing ran: a certain failure either way.
+    throw asToolExecutionKnownFailure(asNodeNotReadyError(nodeId, error));
   }
   knownSecrets.register(connection?.password);
   return connection;

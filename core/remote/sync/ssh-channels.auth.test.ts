@@ -1,8 +1,9 @@
 // The sync connection's login against a small ssh2 server that records each attempt's method.
-import type { AddressInfo } from "node:net";
+import { createServer, type AddressInfo } from "node:net";
 import ssh2 from "ssh2";
 import { afterEach, describe, expect, it } from "vitest";
-import { connectClient } from "./ssh-channels.js";
+import { isSshFailureBeforeCommand } from "../ssh-errors.js";
+import { connectClient, connectClientWith } from "./ssh-channels.js";
 import type { SshSyncInput } from "./sync-records.js";
 
 const { Server, utils } = ssh2;
@@ -51,5 +52,32 @@ describe("the sync connection's login", () => {
     const client = await connectClient(input(port));
     client.end();
     expect(methods).toEqual(expected);
+  });
+});
+
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const port = (server.address() as AddressInfo).port;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+describe("a failure of the sync connection", () => {
+  it.each<[string, () => Promise<{ port: number; password?: string }>, boolean, string | RegExp]>([
+    ["a refused password is before any session", async () => ({ port: (await startServer("password")).port, password: "stale" }), false, "All configured authentication methods failed"],
+    ["nothing listening is before any session", async () => ({ port: await closedPort() }), false, /ECONNREFUSED/],
+    ["a port out of range is before any session", async () => ({ port: 70000 }), false, /port/i],
+    ["a step of the ready session is not", async () => ({ port: (await startServer("password")).port }), true, "step failed"],
+  ])("%s", async (_name, prepare, ready, message) => {
+    const { port, password } = await prepare();
+    const error = await connectClientWith({ ...input(port), ...(password ? { password } : {}), timeout: 30 }, undefined, {}, async () => {
+      throw new Error("step failed");
+    }).then(
+      () => new Error("no failure"),
+      (failure: unknown) => failure as Error,
+    );
+    expect(error.message).toMatch(message);
+    expect(isSshFailureBeforeCommand(error)).toBe(!ready);
   });
 });

@@ -5,6 +5,7 @@ import { Transform, type TransformCallback } from "node:stream";
 import { Client, type ClientChannel } from "ssh2";
 import { wrapCommandWithBashrc } from "../../agent/tools/common/bashrc-wrapper.js";
 import { MAX_TIMER_DELAY_MS } from "../../common/disposable.js";
+import { markSshFailureBeforeCommand } from "../ssh-errors.js";
 import {
   InMemorySshHostKeyStore,
   sshHostKeyVerifier,
@@ -50,6 +51,7 @@ export function connectClientWith<T>(
     let settled = false;
     let timer: ReturnType<typeof setTimeout> | null = null;
     let hostKeyRefusal: string | null = null;
+    let ready = false;
     const onAbort = () => fail(new Error(SSH_SYNC_ABORTED_MESSAGE), true);
     const settle = () => {
       settled = true;
@@ -61,7 +63,8 @@ export function connectClientWith<T>(
       if (settled) return;
       settle();
       if (destroy) client.destroy();
-      reject(error);
+      // Short of a session nothing ran on the machine; `onReady`'s own steps may have.
+      reject(ready ? error : markSshFailureBeforeCommand(error));
     }
     signal?.addEventListener("abort", onAbort, { once: true });
     if (input.timeout !== undefined) {
@@ -74,6 +77,7 @@ export function connectClientWith<T>(
     client.once("close", () => fail(new Error(hostKeyRefusal ?? "Connection closed before the SSH session was ready"), false));
     client.once("ready", () => {
       if (settled) return;
+      ready = true;
       onReady(client).then(
         (value) => {
           if (settled) return;
@@ -92,7 +96,14 @@ export function connectClientWith<T>(
     // From the first byte: each set-up step is one small message, and with Nagle each waits out
     // the server's delayed acknowledgement (about 40 ms a step on Linux).
     socket.setNoDelay(true);
-    socket.connect({ host: input.host, port: input.port });
+    try {
+      socket.connect({ host: input.host, port: input.port });
+    } catch (error) {
+      // A bad port (70000, NaN) throws here.
+      fail(error, true);
+      socket.destroy();
+      return;
+    }
     // After `connect`, which puts the stock `write` back on the socket.
     coalesceWrites(socket);
     client.connect({

@@ -1,6 +1,16 @@
+import { mkdir, writeFile } from "node:fs/promises";
+import { createServer } from "node:net";
+import { join } from "node:path";
+import ssh2 from "ssh2";
 import { describe, expect, it } from "vitest";
+import { startFaultProxy } from "../../../test/sshd/fault-proxy.js";
+import { sshdAvailable, startLoopbackSshd } from "../../../test/sshd/index.js";
+import { useSshPoolHarness } from "../../../test/sshd/pool-harness.js";
+import { useTempDir } from "../../../test/temp-dir.js";
+import { wrapToolsWithOrchestrator } from "../../agent/runtime/orchestration/tool-orchestrator.js";
+import type { ToolExecutionRecord } from "../../agent/store/tool-execution-types.js";
 import { remoteWriteToolMetadata } from "../../agent/tools/common/tool-metadata.js";
-import { createAgentTools } from "../../agent/tools/core-tool-set.js";
+import { asRuntimeTool, createAgentTools } from "../../agent/tools/core-tool-set.js";
 import { getSshToolFactories, registerSshToolFactories } from "../../agent/tools/ssh-tool-seam.js";
 import { mapWithConcurrencyLimit } from "../../agent/tools/subagents/subagent-rules.js";
 import { registerSshExecTool } from "../ssh-exec-tool.js";
@@ -13,7 +23,9 @@ import {
   resolveSftpWorkerCount,
   sortPathsDeepestFirst,
 } from "./sftp-ops.js";
+import type { SshConnection } from "../ssh-types.js";
 import {
+  createDefaultSshSyncRunner,
   createSshSyncTool,
   formatSshSyncProgressOutput,
   normalizeInput,
@@ -165,6 +177,104 @@ describe("ssh_sync progress text", () => {
       [message, "", "SyncProgress:", "- phase=connecting | localName=code | completedFiles=0 | totalFiles=0"].join("\n"),
     );
     expect(ran).toBe(false);
+  });
+});
+
+async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const port = (server.address() as { port: number }).port;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+/** Runs one call as the agent loop does; the record's last state and the failure. */
+async function runRecorded(tool: ReturnType<typeof createSshSyncTool>, args: Record<string, unknown>) {
+  const records: ToolExecutionRecord[] = [];
+  const [wrapped] = wrapToolsWithOrchestrator({
+    tools: [asRuntimeTool(tool)],
+    sessionId: "s1",
+    workspacePath: "/tmp/ssh-sync-record",
+    consumeApproval: () => true,
+    onToolExecution: (record) => void records.push(record),
+  });
+  const error = await wrapped!.execute("call-1", args as never).then(
+    () => new Error("no failure"),
+    (failure: unknown) => failure as Error,
+  );
+  return { error, record: records.at(-1)! };
+}
+
+describe.skipIf(!sshdAvailable())("the record of an ssh_sync call, through the tool orchestrator", () => {
+  const harness = useSshPoolHarness();
+
+  /** A local folder of one file and a remote destination not yet there. */
+  async function pushSetUp() {
+    const cwd = await useTempDir("ssh-sync-record-");
+    await mkdir(join(cwd, "code"));
+    await writeFile(join(cwd, "code", "a.py"), "a");
+    const remotePath = `${await harness.sshd.remoteTempDir()}/dest`;
+    const remoteExists = async () => (await harness.sshd.run(`test -e ${remotePath} && echo yes || echo no`)).stdout.trim() === "yes";
+    return { cwd, remotePath, remoteExists };
+  }
+
+  const withLogin = (patch: Partial<SshConnection>) => async () => ({ host: harness.sshd.host, port: harness.sshd.port, username: harness.sshd.username, password: harness.sshd.password, ...patch });
+
+  it.each<[string, () => Promise<Partial<SshConnection>> | Promise<never>, string | RegExp, string?]>([
+    ["a stale password", withLogin({ password: "stale-password-123" }), "All configured authentication methods failed"],
+    ["nothing listening", async () => ({ ...(await withLogin({})()), port: await closedPort() }), /ECONNREFUSED/],
+    ["a port out of range", withLogin({ port: 70000 }), /port/i],
+    ["a signed-out login lookup", () => Promise.reject(new Error("Zavrin云未登录")), "Zavrin云未登录"],
+    ["a blank node id", withLogin({}), "nodeId is required", " "],
+  ])("is failed, with the text unchanged, after %s: nothing was copied", async (_label, resolveConnection, message, nodeId = "7") => {
+    const { cwd, remotePath, remoteExists } = await pushSetUp();
+    const { error, record } = await runRecorded(createSshSyncTool(cwd, { resolveConnection }), { nodeId, localPath: "code", remotePath });
+    expect(error.message).toMatch(message);
+    // The wrapping the tool gave it before; an input refusal has none.
+    if (nodeId !== " ") expect(error.message.split("\n").slice(1)).toEqual(["", "SyncProgress:", "- phase=connecting | localName=code | completedFiles=0 | totalFiles=0"]);
+    expect(record).toMatchObject({ status: "failed", error: error.message });
+    expect(await remoteExists()).toBe(false);
+  });
+
+  it("stays unknown when the sync fails once the session is ready", async () => {
+    const { cwd, remotePath } = await pushSetUp();
+    // A plain file where the destination's parent must be: the push fails on the machine.
+    await harness.sshd.run(`touch ${remotePath}`);
+    const { error, record } = await runRecorded(createSshSyncTool(cwd, { resolveConnection: withLogin({}) }), { nodeId: "7", localPath: "code", remotePath: `${remotePath}/inner` });
+    expect(error.message).toContain("Remote path exists but is not a directory");
+    expect(record).toMatchObject({ status: "unknown", error: error.message });
+  });
+
+  it("stays unknown when the exec fallback cannot connect after the SFTP attempt", async () => {
+    // External sftp-server behind a printing start-up file: the SFTP attempt meets the packet-length error.
+    const chatty = await startLoopbackSshd({ sftp: "external", bashrc: "echo 'chatty banner line'\n" });
+    const proxy = await startFaultProxy(chatty);
+    try {
+      const cwd = await useTempDir("ssh-sync-record-");
+      await mkdir(join(cwd, "code"));
+      await writeFile(join(cwd, "code", "a.py"), "a");
+      let connections = 0;
+      const runSync = createDefaultSshSyncRunner({
+        createClient: () => {
+          // The fallback's connection is turned away at the door.
+          connections += 1;
+          if (connections === 2) proxy.setMode({ kind: "close-on-accept", times: 100 });
+          return new (ssh2.Client)();
+        },
+      });
+      const login = { host: proxy.host, port: proxy.port, username: chatty.username, password: chatty.password };
+      const { error, record } = await runRecorded(createSshSyncTool(cwd, { resolveConnection: async () => login, runSync }), {
+        nodeId: "7",
+        localPath: "code",
+        remotePath: `${await chatty.remoteTempDir()}/dest`,
+      });
+      expect(connections).toBe(2);
+      expect(error.message).toMatch(/^(Connection lost before handshake|read ECONNRESET|Connection closed before the SSH session was ready)\n/);
+      expect(record).toMatchObject({ status: "unknown", error: error.message });
+    } finally {
+      await proxy.close();
+      await chatty.close();
+    }
   });
 });
 

@@ -6,9 +6,10 @@ import { knownSecrets } from "../../agent/tools/common/known-secrets.js";
 import { resolveToolPath, toPosixPath } from "../../agent/tools/common/paths.js";
 import { truncateText } from "../../agent/tools/common/text-limits.js";
 import { readValidatedToolInput, type AgentToolDefinition } from "../../agent/tools/common/tool-definition.js";
-import { remoteWriteToolMetadata } from "../../agent/tools/common/tool-metadata.js";
+import { asToolExecutionKnownFailure, remoteWriteToolMetadata, ToolExecutionKnownFailureError } from "../../agent/tools/common/tool-metadata.js";
 import { getSshToolFactories, registerSshToolFactories, type SshToolFactories } from "../../agent/tools/ssh-tool-seam.js";
 import type { ToolResult } from "../../agent/tools/tool-result.js";
+import { isSshFailureBeforeCommand, unmarkSshFailureBeforeCommand } from "../ssh-errors.js";
 import { redactSshExecText } from "../ssh-exec-commands.js";
 import type { SshHostKeyStore } from "../ssh-host-keys.js";
 import type { SshConnection } from "../ssh-types.js";
@@ -161,7 +162,13 @@ export function createDefaultSshSyncRunner(options: DefaultSshSyncRunnerOptions 
           }
         },
         runFallback: async () => {
-          const result = await syncWithExecFallback(input, signal, progress, options);
+          let result: SshSyncResult;
+          try {
+            result = await syncWithExecFallback(input, signal, progress, options);
+          } catch (error) {
+            // The SFTP attempt before it may have changed files already.
+            throw unmarkSshFailureBeforeCommand(error);
+          }
           progress.setPhase("completed");
           return result;
         },
@@ -196,12 +203,20 @@ export function createSshSyncTool(cwd: string, options: SshSyncToolOptions): Age
     metadata: sshSyncToolMetadata,
     executionMode: "sequential",
     async execute(_toolCallId, args, signal, onUpdate): Promise<ToolResult<Record<string, never>>> {
-      const request = normalizeInput(cwd, readValidatedToolInput(args as Partial<SshSyncToolInput>));
+      let request: SshSyncRequest;
+      try {
+        request = normalizeInput(cwd, readValidatedToolInput(args as Partial<SshSyncToolInput>));
+      } catch (error) {
+        // Refused before any connection.
+        throw asToolExecutionKnownFailure(error);
+      }
       let latest: SshSyncProgress = { phase: "connecting", localName: syncLocalName(request.localPath), completedFiles: 0, totalFiles: 0 };
       const onProgress = (snapshot: SshSyncProgress) => {
         latest = { ...snapshot };
         onUpdate?.({ content: [{ type: "text", text: formatSshSyncProgressOutput(SSH_SYNC_INTERIM_SUMMARY, latest) }], details: {} });
       };
+      // Set while nothing can have reached the machine: a failure then is a certain one.
+      let beforeSync = true;
       try {
         if (!options.resolveConnection) throw new Error(SSH_SYNC_NOT_CONFIGURED_MESSAGE);
         const connection = (await options.resolveConnection(request.nodeId)) as SshConnection;
@@ -220,6 +235,7 @@ export function createSshSyncTool(cwd: string, options: SshSyncToolOptions): Age
           ensureRemoteDirectory: request.ensureRemoteDirectory,
           machineId: request.nodeId,
         };
+        beforeSync = false;
         const result = await runSync(input, signal, onProgress);
         const done = result.uploadedCount + result.downloadedCount + result.skippedCount;
         const final: SshSyncProgress = {
@@ -231,7 +247,9 @@ export function createSshSyncTool(cwd: string, options: SshSyncToolOptions): Age
         const text = truncateText(formatSshSyncProgressOutput(formatSshSyncOutput(result), final)).text;
         return { content: [{ type: "text", text }], details: {} };
       } catch (error) {
-        throw new Error(formatSshSyncProgressOutput(messageOf(error), latest), { cause: error });
+        const message = formatSshSyncProgressOutput(messageOf(error), latest);
+        const known = beforeSync || isSshFailureBeforeCommand(error) || error instanceof ToolExecutionKnownFailureError;
+        throw known ? new ToolExecutionKnownFailureError(message, { cause: error }) : new Error(message, { cause: error });
       }
     },
   };
