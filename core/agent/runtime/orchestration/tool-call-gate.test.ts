@@ -292,6 +292,27 @@ describe("failure record across calls", () => {
     expect(gate.failureState.messages).toEqual(["tool execution failed"]);
   });
 
+  it.each([
+    { failing: "web_search", cleared: "web_search", refused: false },
+    { failing: "bash", cleared: "web_search", refused: true },
+  ])("clearing the failures of $cleared after three of $failing: refused $refused", async ({ failing, cleared, refused }) => {
+    const { gate, check } = makeGate({ enableToolOrchestrator: false });
+    const [guarded] = gate.guardTools([tool(failing)]);
+    for (let i = 0; i < 3; i += 1) gate.recordToolResult(failing, true, "unauthorized");
+    gate.clearFailuresOf(cleared);
+    expect((await check("c1", failing, { command: "ls" }))?.block === true).toBe(refused);
+    // The wrapped tool reads the same record, so it lets the call through or refuses it alike.
+    const prepared = (() => {
+      try {
+        return guarded.prepareArguments?.({ command: "ls" });
+      } catch (error) {
+        return (error as Error).message.split("\n").at(-1);
+      }
+    })();
+    expect(prepared).toEqual(refused ? "1. 工具鉴权失败，请检查相关配置。" : { command: "ls" });
+    expect(gate.failureState.count).toBe(refused ? 3 : 0);
+  });
+
   it("guards the argument preparation of the runtime's tools", () => {
     const { gate } = makeGate();
     const [bash] = gate.guardTools([tool("bash")]);

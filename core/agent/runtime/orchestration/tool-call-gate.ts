@@ -103,6 +103,12 @@ export class ToolCallGate {
     updateToolFailureState({ state: this.failureState, toolName, isError, message: text || "tool execution failed" });
   }
 
+  /** Forgets the failure run when it is this tool's, for a tool built afresh (new settings, new key). */
+  clearFailuresOf(toolName: string): void {
+    if (this.failureState.toolName !== toolName) return;
+    updateToolFailureState({ state: this.failureState, toolName, isError: false, message: "" });
+  }
+
   beforeToolCall = async (context: ToolCallGateContext, signal?: AbortSignal): Promise<ToolCallGateResult | undefined> => {
     const { id, name } = context.toolCall;
     const args = context.args;

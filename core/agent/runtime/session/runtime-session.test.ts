@@ -5,7 +5,10 @@ import { getEventListeners, once } from "node:events";
 import { Type } from "typebox";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { scriptedModel, text, thinking, toolCall } from "../../../../test/model-server/index.js";
+import { startSearchServer, tavilyAnswer } from "../../../../test/search-server/index.js";
 import { useTempDir } from "../../../../test/temp-dir.js";
+import { cloneDefaultRuntimeSettings } from "../../../db/settings/runtime-settings-keys.js";
+import { createConfiguredWebSearchTool } from "../../tools/web/index.js";
 import { createAgentBackgroundTaskController } from "../orchestration/background-tasks.js";
 import { EMPTY_MODEL_RESPONSE_MESSAGE } from "../turns/prompt-outcome.js";
 import type { RuntimeWorkspaceEvent } from "../events/runtime-events.js";
@@ -446,6 +449,41 @@ describe("steer, compaction and model switch", () => {
     const sent = (server.requests[0].body as { tools: Array<{ function: { name: string; description: string } }> }).tools;
     expect(sent.map((tool) => tool.function.name)).toEqual(tools);
     if ("replace" in change) expect(sent[1].function.description).toBe("new search");
+  });
+
+  it.each([
+    { name: "a web_search built with the fixed key is let through", change: "key", keys: ["tvly-good"], refused: false },
+    { name: "a model switch that keeps web_search leaves it refused", change: "model", keys: [], refused: true },
+    { name: "no change leaves it refused", change: "none", keys: [], refused: true },
+  ])("after three web_search failures: $name", async ({ change, keys, refused }) => {
+    const search = await startSearchServer();
+    const webSearch = (key: string) => {
+      const settings = cloneDefaultRuntimeSettings();
+      settings.webSearch = { ...settings.webSearch, enabled: true, engine: "tavily", apiKeys: { tavily: key, brave: "" } };
+      return createConfiguredWebSearchTool(settings, { tavilyEndpoint: search.tavilyEndpoint }) as RuntimeTool;
+    };
+    search.reply("tavily", { status: 401, body: { detail: { error: "Unauthorized" } } });
+    const runtime = await startRuntime(baseOptions({ tools: [webSearch("tvly-bad")] }));
+    server.enqueue(
+      ...["q1", "q2", "q3"].map((query, index) => ({ blocks: [toolCall({ id: `s${index + 1}`, name: "web_search", args: { query } })] })),
+      { blocks: [text("search is down")] },
+    );
+    await runtime.prompt({ prompt: "search it" });
+    expect(search.requests.map((request) => (request.body as { api_key?: string }).api_key)).toEqual(["tvly-bad", "tvly-bad", "tvly-bad"]);
+
+    search.reply("tavily", { body: tavilyAnswer([{ title: "t", url: "https://example.invalid/", content: "c" }]) });
+    const model = scriptedModel(server, "openai-completions");
+    if (change === "key") await runtime.updateModel({ model, webSearchTool: webSearch("tvly-good") });
+    if (change === "model") await runtime.updateModel({ model });
+    server.enqueue({ blocks: [toolCall({ id: "s4", name: "web_search", args: { query: "q4" } })] }, { blocks: [text("done")] });
+    await runtime.prompt({ prompt: "search again" });
+
+    const messages = (server.requests.at(-1)!.body as { messages: Array<{ role: string; content: unknown }> }).messages;
+    const lastResult = JSON.stringify(messages.filter((message) => message.role === "tool").at(-1)?.content);
+    expect({
+      keys: search.requests.slice(3).map((request) => (request.body as { api_key?: string }).api_key),
+      refused: lastResult.includes("同一个工具已连续调用失败"),
+    }).toEqual({ keys, refused });
   });
 });
 

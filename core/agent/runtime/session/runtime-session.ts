@@ -329,6 +329,8 @@ class RuntimeSession {
       const kept = state.unguardedTools.filter((tool) => tool.name !== WEB_SEARCH_TOOL_NAME);
       const added = input.webSearchTool ? this.orchestrate([input.webSearchTool as RuntimeTool]) : [];
       state.unguardedTools = [...kept, ...added];
+      // The failures were the old tool's; the one built from the new settings starts clean.
+      state.gate.clearFailuresOf(WEB_SEARCH_TOOL_NAME);
       loop.tools = state.gate.guardTools(state.unguardedTools) as AgentTool<any>[];
     }
   };
