@@ -9,6 +9,9 @@ import { sha256Text } from "../../context/state/index.js";
 import type { ToolExecutionRecord, ToolMetadata } from "../../store/tool-execution-types.js";
 import { createToolResult } from "../../tools/tool-result.js";
 import { bindRuntimeQuestionTools } from "../permissions/question-tools.js";
+import { resolvePendingQuestionResponse } from "../permissions/permission-requests.js";
+import { createReadTool } from "../../tools/files/index.js";
+import { createAskQuestionsTool, createConfirmTool } from "../../tools/interaction/index.js";
 import type { PendingRequestMap } from "../permissions/permission-types.js";
 import type { RuntimeTool } from "../../tools/common/runtime-tool.js";
 import { ToolExecutionJournal } from "./tool-journal.js";
@@ -22,7 +25,7 @@ import {
   writeToolMetadata,
 } from "../../tools/common/tool-metadata.js";
 import { resolveToolExecutionResource, ToolOrchestrator, wrapToolsWithOrchestrator, type ToolExecutionInput } from "./tool-orchestrator.js";
-import { ToolScheduler } from "./tool-scheduler.js";
+import { runtimeToolScheduler, ToolScheduler } from "./tool-scheduler.js";
 
 function recordingOrchestrator(options: { failOn?: (record: ToolExecutionRecord) => boolean; scheduler?: ToolScheduler } = {}) {
   const persisted: ToolExecutionRecord[] = [];
@@ -456,5 +459,104 @@ describe("wrapToolsWithOrchestrator", () => {
     expect(pendingRequests.size).toBe(0);
     // The run goes on with the time-out as the result, so the session reads as running again.
     expect(events).toEqual(["permission.request:pending", "session.status:awaiting_permission", "permission.request:cancelled", "session.status:running"]);
+  });
+});
+
+// A call of session A holds on in project one while sessions B (project one) and C (project two) read.
+interface HoldingCall {
+  tool: (dir: string) => RuntimeTool;
+  args: unknown;
+  started: () => boolean;
+  finish: () => Promise<void>;
+  result: string;
+}
+
+function questionCall(tool: RuntimeTool, args: unknown, answer: string, result: string): () => HoldingCall {
+  return () => {
+    const pendingRequests: PendingRequestMap = new Map();
+    return {
+      tool: () => bindRuntimeQuestionTools([tool], { sessionId: "a", providerSessionId: "a", onEvent: () => undefined, pendingRequests })[0],
+      args,
+      started: () => pendingRequests.has("held"),
+      finish: async () => {
+        if (!pendingRequests.has("held")) return;
+        await resolvePendingQuestionResponse(pendingRequests, "a", { requestId: "held", answers: [{ question: "q", answer, selectedOptionLabel: answer }] });
+      },
+      result,
+    };
+  };
+}
+
+function gatedWriteCall(): HoldingCall {
+  let open = () => undefined as void;
+  const gate = new Promise<void>((resolve) => (open = resolve));
+  let began = false;
+  return {
+    tool: (dir) => ({
+      name: "write",
+      label: "write",
+      description: "writes a file once let through",
+      parameters: {} as never,
+      metadata: writeToolMetadata,
+      async execute() {
+        began = true;
+        await gate;
+        await writeFile(join(dir, "notes.txt"), "rewritten\n");
+        return createToolResult([{ type: "text", text: "wrote notes.txt" }]);
+      },
+    }),
+    args: { path: "notes.txt" },
+    started: () => began,
+    finish: async () => open(),
+    result: "wrote notes.txt",
+  };
+}
+
+/** True once every run settled; false as soon as `queued` requests wait in the process-wide scheduler. */
+async function settledBeforeQueued(runs: Promise<unknown>[], queued: number): Promise<boolean> {
+  let settled = false;
+  void Promise.allSettled(runs).then(() => (settled = true));
+  while (!settled && runtimeToolScheduler.waiting < queued) await new Promise((resolve) => setImmediate(resolve));
+  return settled;
+}
+
+describe("wrapToolsWithOrchestrator, a call another session's reads run beside", () => {
+  const questions = { questions: [{ header: "数据集", question: "用哪个数据集？", options: [{ label: "A" }, { label: "B" }] }] };
+  const confirmArgs = { actionKind: "zavrin_machine_release", title: "释放机器", description: "训练已结束", target: { runId: "r1" } };
+  it.each([
+    ["ask_questions waiting for the answer", false, questionCall(createAskQuestionsTool() as unknown as RuntimeTool, questions, "A", "answer=A")],
+    ["confirm waiting for the click", false, questionCall(createConfirmTool() as unknown as RuntimeTool, confirmArgs, "确定", "confirmed=true")],
+    ["an exclusive write", true, gatedWriteCall],
+  ] as const)("%s holds back the reads: %s", async (_label, holdsReads, makeCall) => {
+    const [one, two] = [await useTempDir(), await useTempDir()];
+    await writeFile(join(one, "notes.txt"), "hello notes\n");
+    await writeFile(join(two, "data.txt"), "other data\n");
+    const held = makeCall();
+    const wrap = (tool: RuntimeTool, sessionId: string, dir: string) =>
+      wrapToolsWithOrchestrator({ tools: [tool], sessionId, workspacePath: dir, consumeApproval: () => true })[0];
+    const holding = wrap(held.tool(one), "a", one).execute("held", held.args);
+    const readArgs = (path: string) => ({ path, offset: null, limit: null, full: null });
+    const runs: Promise<unknown>[] = [holding];
+    try {
+      while (!held.started()) await new Promise((resolve) => setImmediate(resolve));
+      // B's read queues first, so C's read in the other project waits behind it in arrival order.
+      const sameProject = wrap(createReadTool(one) as unknown as RuntimeTool, "b", one).execute("rb", readArgs("notes.txt"));
+      const otherProject = wrap(createReadTool(two) as unknown as RuntimeTool, "c", two).execute("rc", readArgs("data.txt"));
+      runs.push(sameProject, otherProject);
+
+      expect(await settledBeforeQueued([sameProject, otherProject], 2)).toBe(!holdsReads);
+      expect(held.started()).toBe(true);
+      await held.finish();
+      expect(JSON.stringify((await holding).content)).toContain(held.result);
+      const [b, c] = (await Promise.all([sameProject, otherProject])).map((result) => JSON.stringify(result.content));
+      expect(c).toContain("other data");
+      // A read held back sees the write that went before it.
+      expect(b).toContain(holdsReads ? "rewritten" : "hello notes");
+    } finally {
+      // The scheduler is the process's own: a failed case must not leave its calls queued for the next.
+      await held.finish();
+      await Promise.allSettled(runs);
+    }
+    expect(runtimeToolScheduler.waiting).toBe(0);
   });
 });

@@ -253,10 +253,13 @@ export function wrapToolsWithOrchestrator<T extends RuntimeTool>(options: WrapTo
       ...tool,
       execute: (toolCallId, args, signal, onUpdate) => {
         const metadata = tool.metadata as ToolMetadata;
-        // A delegating call takes a key of its own, so its subagents can lock the same directory.
+        // A delegating call takes a key of its own, so its subagents can lock the same directory; a
+        // question takes one too, so the wait for the user's answer holds nothing other calls need.
         const resource = DELEGATING_TOOL_NAMES.has(tool.name)
           ? `${options.workspacePath}:delegation:${toolCallId}`
-          : resolveToolExecutionResource(options.workspacePath, args, metadata ?? ({} as ToolMetadata));
+          : metadata?.sideEffect === "user_interaction"
+            ? `${options.workspacePath}:interaction:${toolCallId}`
+            : resolveToolExecutionResource(options.workspacePath, args, metadata ?? ({} as ToolMetadata));
         return orchestrator.execute({
           sessionId: options.sessionId,
           turnId: options.getActiveTurnId?.() ?? null,
