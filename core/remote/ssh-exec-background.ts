@@ -23,6 +23,7 @@ import { formatRemoteBackgroundTaskCommand, formatSshExecOutput, redactSshExecTe
 import type { SshExecProxyInput } from "./ssh-exec-texts.js";
 import {
   SshConnectionError,
+  isSshFailureBeforeCommand,
   isSshHandshakeDisconnectError,
   runSshCommandWithHandshakeRetry,
   type SshCommandFunction,
@@ -152,6 +153,8 @@ export async function launchSshExecBackgroundTask(input: SshExecBackgroundLaunch
       },
     );
   } catch (error) {
+    // Refused before the launch was sent (a stale password, nothing listening): nothing ran, a certain failure.
+    if (isSshFailureBeforeCommand(error)) throw asToolExecutionKnownFailure(error);
     // Lost before every handshake, the launch never reached the machine.
     if (isSshHandshakeDisconnectError(error)) throw error;
     // Killing a started, detached task because the link blinked would end a training run.

@@ -1,7 +1,7 @@
 // ssh_exec against the loopback sshd: the wrappers run for real, output streams and is masked,
 // bounded and cut, a cut connection re-runs the command, and failures pass through.
 import { createServer } from "node:net";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { wrapToolsWithOrchestrator } from "../agent/runtime/orchestration/tool-orchestrator.js";
 import type { ToolExecutionRecord } from "../agent/store/tool-execution-types.js";
 import { knownSecrets } from "../agent/tools/common/known-secrets.js";
@@ -309,6 +309,19 @@ describe.skipIf(!sshdAvailable())("the record of an ssh_exec call, through the t
     expect(error.message).toMatch(message);
     expect(record).toMatchObject({ status: "failed", error: error.message });
     expect((await harness.sshd.run(`test -e ${marker} && echo yes || echo no`)).stdout.trim()).toBe("no");
+  });
+
+  it("is failed for a background launch refused at the log-in, which starts no task", async () => {
+    const { sshd } = harness;
+    const marker = `${await sshd.remoteTempDir()}/ran`;
+    const backgroundTasks = { startTask: vi.fn(), finishTask: vi.fn(), clearTask: vi.fn() };
+    const login: SshConnection = { host: sshd.host, port: sshd.port, username: sshd.username, password: "stale-password-123" };
+    const tool = createSshExecTool({ runCommand: harness.newPool().runSshCommand, backgroundTasks, resolveConnection: async () => login });
+    const { error, record } = await runRecorded(tool, { command: `touch ${marker}`, run_in_background: true });
+    expect(error.message).toContain("All configured authentication methods failed");
+    expect(record).toMatchObject({ status: "failed", error: error.message });
+    expect(backgroundTasks.startTask).not.toHaveBeenCalled();
+    expect((await sshd.run(`test -e ${marker} && echo yes || echo no`)).stdout.trim()).toBe("no");
   });
 
   it.each([
