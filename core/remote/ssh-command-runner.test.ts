@@ -1,7 +1,6 @@
 import { randomUUID } from "node:crypto";
-import { createServer } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { sshdAvailable, startLoopbackSshd } from "../../test/sshd/index.js";
+import { sshdAvailable, startLoopbackSshd, freeLoopbackPort } from "../../test/sshd/index.js";
 import { useSshPoolHarness } from "../../test/sshd/pool-harness.js";
 import type { ToolOutputChunk } from "../contracts/tools/output-buffer.js";
 import { ManualTimers } from "../../test/manual-timers.js";
@@ -18,13 +17,6 @@ import {
 import { InMemorySshHostKeyStore, type SshHostKeyStore } from "./ssh-host-keys.js";
 import type { SshCommandInput } from "./ssh-types.js";
 
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const port = (server.address() as { port: number }).port;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 describe("failure words", () => {
   it.each<[string, boolean, boolean]>([
@@ -451,7 +443,7 @@ describe.skipIf(!sshdAvailable())("pooled runner on a loopback sshd", () => {
     // What a foreground call runs: the reconnect retry around the handshake retry.
     it.each<[string, () => Promise<Attempt>, string | RegExp, boolean]>([
       ["a refused password", async () => ({ pool: newPool(), input: login("true", { password: "wrong-password" }) }), "All configured authentication methods failed", true],
-      ["nothing listening", async () => ({ pool: newPool(), input: login("true", { port: await closedPort() }) }), /ECONNREFUSED/, true],
+      ["nothing listening", async () => ({ pool: newPool(), input: login("true", { port: await freeLoopbackPort() }) }), /ECONNREFUSED/, true],
       ["a port the socket refuses", async () => ({ pool: newPool(), input: login("true", { port: 70000 }) }), /port/i, true],
       [
         "three handshake losses",

@@ -1,6 +1,5 @@
 // ssh_exec against the loopback sshd: the wrappers run for real, output streams and is masked,
 // bounded and cut, a cut connection re-runs the command, and failures pass through.
-import { createServer } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { wrapToolsWithOrchestrator } from "../agent/runtime/orchestration/tool-orchestrator.js";
 import type { ToolExecutionRecord } from "../agent/store/tool-execution-types.js";
@@ -10,7 +9,7 @@ import type { ToolResult } from "../agent/tools/tool-result.js";
 import { parseSectionKeyValueLines } from "../contracts/tools/result-text-reader.js";
 import type { FaultProxy } from "../../test/sshd/fault-proxy.js";
 import { zavrinZoneProxiesEnvName } from "../provider/build-settings.js";
-import { sshdAvailable, startLoopbackSshd, type LoopbackSshd } from "../../test/sshd/index.js";
+import { sshdAvailable, startLoopbackSshd, type LoopbackSshd, freeLoopbackPort } from "../../test/sshd/index.js";
 import { useSshPoolHarness } from "../../test/sshd/pool-harness.js";
 import { SshClientPool } from "./ssh-command-runner.js";
 import type { SshExecDetails } from "./ssh-exec-foreground.js";
@@ -28,13 +27,6 @@ const summaryOf = (result: ToolResult<unknown>) => textOf(result).split("\n\nCom
 const lineOf = (result: ToolResult<unknown>) => parseSectionKeyValueLines(textOf(result), "CommandResult")[0]?.values;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const port = (server.address() as { port: number }).port;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 afterEach(() => knownSecrets.clear());
 
@@ -296,7 +288,7 @@ describe.skipIf(!sshdAvailable())("the record of an ssh_exec call, through the t
 
   it.each<[string, () => Promise<ReturnType<typeof createSshExecTool>>, string | RegExp]>([
     ["a stale password", async () => withLogin({ password: "stale-password-123" }), "All configured authentication methods failed"],
-    ["nothing listening", async () => withLogin({ port: await closedPort() }), /ECONNREFUSED/],
+    ["nothing listening", async () => withLogin({ port: await freeLoopbackPort() }), /ECONNREFUSED/],
     ["a port out of range", async () => withLogin({ port: 70000 }), /port/i],
     [
       "a signed-out login lookup",

@@ -73,7 +73,8 @@ export function sshdAvailable(): boolean {
   return false;
 }
 
-function freePort(): Promise<number> {
+/** A loopback port nothing listens on once it returns (for a refused connection, or a server to start). */
+export function freeLoopbackPort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const server = createServer();
     server.once("error", reject);
@@ -216,7 +217,7 @@ export async function startLoopbackSshd(options: LoopbackSshdOptions = {}): Prom
 
   let lastError: unknown;
   for (let attempt = 0; attempt < 3 && port === 0; attempt += 1) {
-    const candidate = await freePort();
+    const candidate = await freeLoopbackPort();
     try {
       await startOn(candidate);
       port = candidate;

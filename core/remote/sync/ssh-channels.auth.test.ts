@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { isSshFailureBeforeCommand } from "../ssh-errors.js";
 import { connectClient, connectClientWith } from "./ssh-channels.js";
 import type { SshSyncInput } from "./sync-records.js";
+import { freeLoopbackPort } from "../../../test/sshd/index.js";
 
 const { Server, utils } = ssh2;
 const hostKey = utils.generateKeyPairSync("ed25519").private;
@@ -55,18 +56,11 @@ describe("the sync connection's login", () => {
   });
 });
 
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const port = (server.address() as AddressInfo).port;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 describe("a failure of the sync connection", () => {
   it.each<[string, () => Promise<{ port: number; password?: string }>, boolean, string | RegExp]>([
     ["a refused password is before any session", async () => ({ port: (await startServer("password")).port, password: "stale" }), false, "All configured authentication methods failed"],
-    ["nothing listening is before any session", async () => ({ port: await closedPort() }), false, /ECONNREFUSED/],
+    ["nothing listening is before any session", async () => ({ port: await freeLoopbackPort() }), false, /ECONNREFUSED/],
     ["a port out of range is before any session", async () => ({ port: 70000 }), false, /port/i],
     ["a step of the ready session is not", async () => ({ port: (await startServer("password")).port }), true, "step failed"],
   ])("%s", async (_name, prepare, ready, message) => {

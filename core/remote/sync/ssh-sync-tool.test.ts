@@ -1,10 +1,9 @@
 import { mkdir, writeFile } from "node:fs/promises";
-import { createServer } from "node:net";
 import { join } from "node:path";
 import ssh2 from "ssh2";
 import { describe, expect, it } from "vitest";
 import { startFaultProxy } from "../../../test/sshd/fault-proxy.js";
-import { sshdAvailable, startLoopbackSshd } from "../../../test/sshd/index.js";
+import { sshdAvailable, startLoopbackSshd, freeLoopbackPort } from "../../../test/sshd/index.js";
 import { useSshPoolHarness } from "../../../test/sshd/pool-harness.js";
 import { useTempDir } from "../../../test/temp-dir.js";
 import { wrapToolsWithOrchestrator } from "../../agent/runtime/orchestration/tool-orchestrator.js";
@@ -180,13 +179,6 @@ describe("ssh_sync progress text", () => {
   });
 });
 
-async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const port = (server.address() as { port: number }).port;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 /** Runs one call as the agent loop does; the record's last state and the failure. */
 async function runRecorded(tool: ReturnType<typeof createSshSyncTool>, args: Record<string, unknown>) {
@@ -222,7 +214,7 @@ describe.skipIf(!sshdAvailable())("the record of an ssh_sync call, through the t
 
   it.each<[string, () => Promise<Partial<SshConnection>> | Promise<never>, string | RegExp, string?]>([
     ["a stale password", withLogin({ password: "stale-password-123" }), "All configured authentication methods failed"],
-    ["nothing listening", async () => ({ ...(await withLogin({})()), port: await closedPort() }), /ECONNREFUSED/],
+    ["nothing listening", async () => ({ ...(await withLogin({})()), port: await freeLoopbackPort() }), /ECONNREFUSED/],
     ["a port out of range", withLogin({ port: 70000 }), /port/i],
     ["a signed-out login lookup", () => Promise.reject(new Error("Zavrin云未登录")), "Zavrin云未登录"],
     ["a blank node id", withLogin({}), "nodeId is required", " "],
