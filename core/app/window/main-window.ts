@@ -12,7 +12,8 @@ import {
   type BootState,
 } from "../boot/boot-environment.js";
 import type { DesktopShell } from "../shell/desktop-shell.js";
-import type { ShellWindow } from "../shell/shell-window.js";
+import type { DisplayRect } from "../shell/display-facts.js";
+import type { ShellWindow, WindowBounds } from "../shell/shell-window.js";
 import { installWindowCloseConfirmation } from "./close-confirmation.js";
 import { desktopChromeUserAgent } from "../browser-tabs/browser-tab-rules.js";
 import { installCloseActiveWorkspaceTabShortcut } from "./window-shortcuts.js";
@@ -27,10 +28,17 @@ export const windowSizeSaveWarning = "[trelvo][main-window] failed to save the w
 export const windowCloseBoxWarning = "[trelvo][window-close] failed to show the close confirmation";
 export const crashedWindowReplaceWarning = "[trelvo][main-window] no new window for the crashed one";
 export const crashLoopWarning = "[trelvo][main-window] the page keeps crashing; the window is not opened again";
+export const windowFitWarning = "[trelvo][main-window] failed to fit the window to its display";
 /** A crashed window is replaced at most this many times within `crashLoopSpanMs`; the next crash closes it. */
 export const crashLoopLimit = 3;
 export const crashLoopSpanMs = 60_000;
 export const entryDocumentPath = "/index.html";
+/**
+ * The largest side a window opens with. A hand-edited or damaged settings file may hold any
+ * number, and chromium refuses (or hangs on) a size far beyond any display, which would stop
+ * every start; the window is then fitted to its display anyway.
+ */
+export const MAX_WINDOW_SIDE = 16_384;
 
 export interface MainWindowOptions {
   title: string;
@@ -52,8 +60,8 @@ export function resolveMainWindowOptions(input: { platform: string; headless: bo
   const { platform } = input;
   return {
     title: APP_DISPLAY_NAME,
-    width: input.size.width,
-    height: input.size.height,
+    width: Math.min(input.size.width, MAX_WINDOW_SIDE),
+    height: Math.min(input.size.height, MAX_WINDOW_SIDE),
     minWidth: MIN_WINDOW_SIZE.width,
     minHeight: MIN_WINDOW_SIZE.height,
     show: !input.headless,
@@ -67,6 +75,45 @@ export function resolveMainWindowOptions(input: { platform: string; headless: bo
 /** An embedded web view may attach only with an http(s) source in the browser tabs' partition. */
 export function isAllowedWebViewAttach(params: { src?: unknown; partition?: unknown }): boolean {
   return isExternalHttpUrl(params.src) && params.partition === browserPartition;
+}
+
+/**
+ * The bounds that put a window inside the work area of its display, or null when it is inside.
+ * Each side shrinks to the work area but never below the minimum size, and the window is centred;
+ * one still larger than the work area keeps its top left corner (the title bar) on the display.
+ */
+export function fitWindowToWorkArea(window: WindowBounds, workArea: DisplayRect): WindowBounds | null {
+  if (workArea.width <= 0 || workArea.height <= 0) return null;
+  const inside =
+    window.x >= workArea.x &&
+    window.y >= workArea.y &&
+    window.x + window.width <= workArea.x + workArea.width &&
+    window.y + window.height <= workArea.y + workArea.height;
+  if (inside) return null;
+  const width = Math.min(window.width, Math.max(workArea.width, MIN_WINDOW_SIZE.width));
+  const height = Math.min(window.height, Math.max(workArea.height, MIN_WINDOW_SIZE.height));
+  return {
+    x: workArea.x + Math.max(0, Math.floor((workArea.width - width) / 2)),
+    y: workArea.y + Math.max(0, Math.floor((workArea.height - height) / 2)),
+    width,
+    height,
+  };
+}
+
+/**
+ * A size stored on a larger display would open partly off this one. A headless browser's screen
+ * is a fixed stand-in no one sees, so its windows keep their size. The stored size is not
+ * changed here: back on the larger display the window opens at it again.
+ */
+async function fitToDisplay(shell: DesktopShell, window: ShellWindow): Promise<void> {
+  if (shell.isHeadless) return;
+  try {
+    const { workArea } = await window.getDisplay();
+    const fitted = fitWindowToWorkArea(await window.getBounds(), workArea);
+    if (fitted) await window.setBounds(fitted);
+  } catch (error) {
+    console.warn(windowFitWarning, { error: errorText(error) });
+  }
 }
 
 function errorText(error: unknown): string {
@@ -133,6 +180,8 @@ async function openMainWindow(context: MainWindowContext, replacesCrashed: boole
     backgroundColor: options.backgroundColor,
   });
   window.once("crashed", () => replaceCrashedWindow(context, window));
+  // Before the page loads: the display is read from the window's current document.
+  await fitToDisplay(shell, window);
   // 5
   window.setWindowOpenHandler(({ url }) => {
     if (isExternalHttpUrl(url)) void shell.openExternal(url).catch(() => undefined);

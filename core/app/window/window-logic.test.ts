@@ -6,7 +6,7 @@ import { ScriptedMessageBoxBackend, ZenityMessageBoxBackend, type MessageBoxBack
 import { ShellDialog } from "../shell/shell-dialog.js";
 import { formatActiveTaskSummary, normalizeActiveTaskSummary, normalizeCount, type ActiveTaskSummary } from "./active-tasks.js";
 import { installWindowCloseConfirmation } from "./close-confirmation.js";
-import { installWindowLifecycleHandlers, resolveMainWindowOptions } from "./main-window.js";
+import { fitWindowToWorkArea, installWindowLifecycleHandlers, MAX_WINDOW_SIDE, resolveMainWindowOptions } from "./main-window.js";
 import { isCloseActiveWorkspaceTabShortcut } from "./window-shortcuts.js";
 import { installWindowSizePersistence } from "./window-size-persistence.js";
 import { WorkspaceActivityModule } from "./workspace-activity-module.js";
@@ -294,6 +294,25 @@ describe("window options and life cycle", () => {
     const options = resolveMainWindowOptions({ platform, headless: true, dark: true, size: { width: 1140, height: 840 } });
     expect(options).toMatchObject({ title: "Dovrith", show: false, backgroundColor: "#171717", minWidth: 1140, minHeight: 840, ...expected });
     expect(resolveMainWindowOptions({ platform, headless: false, dark: false, size: { width: 1360, height: 840 } })).toMatchObject({ show: true, backgroundColor: "#ffffff" });
+  });
+
+  it("caps each side of a stored size to what the browser takes", () => {
+    expect(resolveMainWindowOptions({ platform: "linux", headless: false, dark: false, size: { width: 1e12, height: 2147483647 } })).toMatchObject({
+      width: MAX_WINDOW_SIDE,
+      height: MAX_WINDOW_SIDE,
+    });
+  });
+
+  // A second display right of the first, under a 32 px top panel.
+  const side = { x: 1920, y: 32, width: 1280, height: 992 };
+  it.each([
+    ["inside", { x: 2000, y: 100, width: 1200, height: 900 }, side, null],
+    ["too large for it", { x: 1930, y: 42, width: 3840, height: 2160 }, side, { x: 1920, y: 32, width: 1280, height: 992 }],
+    ["the right size, partly off it", { x: 3000, y: 32, width: 1200, height: 900 }, side, { x: 1960, y: 78, width: 1200, height: 900 }],
+    ["too large, on a work area below the minimum", { x: 10, y: 10, width: 1360, height: 900 }, { x: 0, y: 24, width: 1024, height: 744 }, { x: 0, y: 24, width: 1140, height: 840 }],
+    ["on a work area that reads empty", { x: 10, y: 10, width: 1360, height: 840 }, { x: 0, y: 0, width: 0, height: 0 }, null],
+  ])("a window %s is fitted to its work area", (_name, window, workArea, expected) => {
+    expect(fitWindowToWorkArea(window, workArea)).toEqual(expected);
   });
 
   it.each([
