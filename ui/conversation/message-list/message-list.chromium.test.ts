@@ -2,8 +2,11 @@
  * The message list in the real shell (headless Chromium) over generated transcripts read through
  * the bridge, with `session.transcript.delta` events pushed at a controlled pace: leaving the
  * bottom by wheel, touch, keys and scroll-bar presses, coming back, following during and after
- * a run (under the page clock), sending, switching sessions and swapping the scroll container.
+ * a run (under the page clock), sending, switching sessions and swapping the scroll container;
+ * rows above the view changing height (figures loading, cards growing and shrinking) while the
+ * user reads, and folds opened while the view follows a run.
  */
+import type { Route } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { generateTranscript, recordedTurn, streamingReply } from "../../../test/generated-transcripts.js";
 import { startPageShell, type RunningPage } from "../../../test/page/page-shell.js";
@@ -26,6 +29,18 @@ const lastText = (message: unknown): string => {
 
 const histories = new Map<string, { messages: unknown[]; version: number }>();
 const container = "[data-testid=scroll-container]";
+const figureOrigin = "https://figures.page-test.invalid";
+const figure = '<svg xmlns="http://www.w3.org/2000/svg" width="480" height="320"><rect width="480" height="320" fill="#9cf"/></svg>';
+
+/** The generated transcript with a figure below the heading of every reply. */
+function withFigures(count: number): unknown[] {
+  return generateTranscript(count).map((message, index) => {
+    const record = message as { role: string; content: { type: string; text: string }[] };
+    const text = record.content[0]?.text ?? "";
+    if (record.role !== "assistant" || !text.startsWith("## ")) return message;
+    return { ...record, content: [{ type: "text", text: `${text}\n\n![损失曲线](${figureOrigin}/fig-${index}.svg)` }] };
+  });
+}
 
 describe("message list in chromium", () => {
   let running: RunningPage;
@@ -507,6 +522,229 @@ describe("message list in chromium", () => {
     } finally {
       await running.page.evaluate(() => (window as unknown as Probe).__setOverlay(null));
     }
+  });
+
+  describe("rows above the view that change height", () => {
+    /** Resolves after `count` rendering steps: a virtualised row's new height reaches the list's size in the step after the change. */
+    const frames = (count: number) =>
+      running.page.evaluate(
+        (total) =>
+          new Promise<void>((resolve) => {
+            let left = total;
+            const step = () => (--left <= 0 ? resolve() : requestAnimationFrame(step));
+            requestAnimationFrame(step);
+          }),
+        count,
+      );
+    /** Resolves once the scroll position held still for five rendering steps (the wheel's scroll and the rows it drew have settled). */
+    const still = () =>
+      running.page.$eval(
+        container,
+        (node) =>
+          new Promise<void>((resolve) => {
+            let last = node.scrollTop;
+            let unchanged = 0;
+            const look = () => {
+              unchanged = node.scrollTop === last ? unchanged + 1 : 0;
+              last = node.scrollTop;
+              if (unchanged >= 5) resolve();
+              else requestAnimationFrame(look);
+            };
+            requestAnimationFrame(look);
+          }),
+      );
+    /** Marks what the user reads, the drawn row content under the middle of the view, and gives its offset from the view's top. */
+    const markReading = async () => {
+      const offset = await running.page.$eval(container, (node) => {
+        const view = node.getBoundingClientRect();
+        const read = document.elementFromPoint(view.left + view.width / 2, view.top + view.height / 2);
+        if (!(read instanceof HTMLElement) || !read.closest(".trelvo-display-group") || !read.checkVisibility({ visibilityProperty: true })) return null;
+        read.setAttribute("data-reading", "");
+        return read.getBoundingClientRect().top - view.top;
+      });
+      expect(offset).not.toBeNull();
+      return offset ?? 0;
+    };
+    const readingOffset = () =>
+      running.page.$eval(container, (node) => {
+        const read = node.querySelector("[data-reading]") as HTMLElement;
+        read.removeAttribute("data-reading");
+        return read.getBoundingClientRect().top - node.getBoundingClientRect().top;
+      });
+    /** Waits until the virtualised part shows its rows: after a switch it hides them until it placed its last one. */
+    const shown = () =>
+      running.page.waitForFunction(
+        () => (document.querySelector("[data-slot=agent-message-settled] [data-index]") as HTMLElement | null)?.checkVisibility({ visibilityProperty: true }) === true,
+        undefined,
+        { polling: 20 },
+      );
+    const wheelUp = async (turns: number, deltaY: number) => {
+      for (let turn = 0; turn < turns; turn += 1) await wheel(-deltaY);
+      await still();
+    };
+
+    it.each([
+      { name: "a settled row grows", running: false, part: "settled", delta: 300 },
+      { name: "a settled row shrinks", running: false, part: "settled", delta: -60 },
+      { name: "a row of the running turn grows", running: true, part: "tail", delta: 200 },
+    ] as const)("$name above the view: what the user reads stays where it was", async ({ running: isRunning, part, delta }) => {
+      sessionCounter += 1;
+      const id = `above-${sessionCounter}`;
+      resetSession(id, 500);
+      await running.page.evaluate((value) => (window as unknown as Probe).__setRunning(value), isRunning);
+      await openSession(id);
+      await shown();
+      if (part === "tail") {
+        // A reply longer than the view, read a little above its end: the prompt that opens the turn is above the view.
+        await stream(id, 40);
+        await wheelUp(1, 300);
+      } else {
+        await wheelUp(10, 400);
+      }
+      const before = await markReading();
+      const changed = await running.page.$eval(
+        container,
+        (node, { part, delta }) => {
+          const top = node.getBoundingClientRect().top;
+          const rows =
+            part === "tail"
+              ? [...node.querySelectorAll<HTMLElement>("[data-slot=agent-message-streaming-tail] > .trelvo-display-group")].slice(0, 1)
+              : [...node.querySelectorAll<HTMLElement>("[data-slot=agent-message-settled] [data-index]")].filter((row) => row.getBoundingClientRect().height > 80);
+          const row = rows.filter((candidate) => candidate.getBoundingClientRect().bottom < top - 5).at(-1);
+          if (!row) return false;
+          const group = row.matches(".trelvo-display-group") ? row : (row.querySelector(".trelvo-display-group") as HTMLElement);
+          if (delta > 0) {
+            const grow = document.createElement("div");
+            grow.style.height = `${delta}px`;
+            group.append(grow);
+          } else {
+            group.style.height = `${group.getBoundingClientRect().height + delta}px`;
+            group.style.overflow = "hidden";
+          }
+          return true;
+        },
+        { part, delta },
+      );
+      expect(changed).toBe(true);
+      await frames(4);
+      expect(Math.abs((await readingOffset()) - before)).toBeLessThanOrEqual(1);
+    });
+
+    it("wheeling up through rows drawn for the first time moves the content by the wheel's distance only", async () => {
+      sessionCounter += 1;
+      const id = `wheel-${sessionCounter}`;
+      resetSession(id, 2000);
+      await running.page.evaluate(() => (window as unknown as Probe).__setRunning(false));
+      await openSession(id);
+      await shown();
+      // The virtualised part corrects rows it draws above the view while the user scrolls up; the anchor must not add its own on top.
+      const misses: number[] = [];
+      for (let round = 0; round < 8; round += 1) {
+        const before = await markReading();
+        await wheelUp(5, 100);
+        misses.push(Math.round((await readingOffset()) - before - 500));
+      }
+      expect(misses.filter((miss) => Math.abs(miss) > 1)).toEqual([]);
+    });
+
+    it("figures loading in settled replies above the view leave what the user reads where it was", async () => {
+      const held: Route[] = [];
+      let holding = false;
+      const answer = (route: Route) => route.fulfill({ status: 200, contentType: "image/svg+xml", body: figure });
+      const onFigure = (route: Route) => (holding ? void held.push(route) : void answer(route));
+      await running.page.route((url) => url.origin === figureOrigin, onFigure);
+      try {
+        histories.set("figures", { messages: withFigures(400), version: 1 });
+        version.set("figures", 1);
+        await running.page.evaluate(() => (window as unknown as Probe).__setRunning(false));
+        await openSession("figures");
+        await shown();
+        await running.page.waitForFunction((selector) => [...document.querySelectorAll<HTMLImageElement>(`${selector} img.markdown-image`)].every((image) => image.complete), container, { polling: 20 });
+        // The replies drawn on the way up ask for their figures; none arrives until the reading position is taken.
+        holding = true;
+        await wheelUp(8, 500);
+        const before = await markReading();
+        // The figures of replies wholly above the view arrive; those of the reply being read stay held.
+        const above = await running.page.$eval(container, (node) => {
+          const top = node.getBoundingClientRect().top;
+          return [...node.querySelectorAll<HTMLImageElement>("[data-index] img.markdown-image")]
+            .filter((image) => !image.complete && (image.closest("[data-index]") as HTMLElement).getBoundingClientRect().bottom < top)
+            .map((image) => image.src);
+        });
+        expect(above.length).toBeGreaterThan(0);
+        holding = false;
+        await Promise.all(held.filter((route) => above.includes(route.request().url())).map(answer));
+        await running.page.waitForFunction(
+          ([selector, sources]) => [...document.querySelectorAll<HTMLImageElement>(`${selector as string} img.markdown-image`)].every((image) => !(sources as string[]).includes(image.src) || image.complete),
+          [container, above] as const,
+          { polling: 20 },
+        );
+        await frames(4);
+        expect(Math.abs((await readingOffset()) - before)).toBeLessThanOrEqual(1);
+      } finally {
+        holding = false;
+        await Promise.all(held.splice(0).map((route) => answer(route).catch(() => undefined)));
+        await running.page.unroute((url) => url.origin === figureOrigin, onFigure);
+      }
+    });
+  });
+
+  describe("opening a fold while the view follows a run", () => {
+    /** A running session whose last turn is short: the folded turns before it are in view at the bottom. */
+    const runningWithFoldsInView = async () => {
+      sessionCounter += 1;
+      const id = `folds-${sessionCounter}`;
+      const messages = [
+        ...generateTranscript(299),
+        { role: "user", content: [{ type: "text", text: "开始训练" }], timestamp: 1_800_000_000_000 },
+        { role: "assistant", content: [{ type: "text", text: "好的，正在运行训练脚本。" }], timestamp: 1_800_000_001_000 },
+      ];
+      histories.set(id, { messages, version: 1 });
+      version.set(id, 1);
+      await running.page.evaluate(() => (window as unknown as Probe).__setRunning(true));
+      await openSession(id);
+      return id;
+    };
+
+    it.each([
+      { name: "a click", open: (page: RunningPage["page"], at: { x: number; y: number }) => page.mouse.click(at.x, at.y) },
+      {
+        name: "Enter on its focused header",
+        open: async (page: RunningPage["page"]) => {
+          await page.focus("[data-fold-pressed]");
+          await page.keyboard.press("Enter");
+        },
+      },
+    ])("opened by $name, the fold's header stays where it was and the run's next output does not scroll", async ({ open }) => {
+      const id = await runningWithFoldsInView();
+      const fold = await running.page.$eval(container, (node) => {
+        const view = node.getBoundingClientRect();
+        const header = [...node.querySelectorAll<HTMLElement>("[data-slot=collapsed-turn][aria-expanded=false]")].filter((candidate) => {
+          const box = candidate.getBoundingClientRect();
+          return box.top > view.top && box.bottom < view.bottom;
+        }).at(-1);
+        if (!header) return null;
+        header.setAttribute("data-fold-pressed", "");
+        const box = header.getBoundingClientRect();
+        return { x: box.left + box.width / 2, y: box.top + box.height / 2, top: box.top - view.top };
+      });
+      expect(fold).not.toBeNull();
+      if (!fold) return;
+      // The virtualised part shows its rows once it reached its last one after the switch.
+      await running.page.waitForFunction(() => (document.querySelector("[data-fold-pressed]") as HTMLElement).checkVisibility({ visibilityProperty: true }), undefined, { polling: 20 });
+      await open(running.page, fold);
+      await running.page.waitForSelector("[data-fold-pressed][aria-expanded=true]");
+      await afterResize();
+      await afterResize();
+      const headerTop = () =>
+        running.page.$eval(container, (node) => (node.querySelector("[data-fold-pressed]") as HTMLElement).getBoundingClientRect().top - node.getBoundingClientRect().top);
+      expect(Math.abs((await headerTop()) - fold.top)).toBeLessThanOrEqual(1);
+      const held = (await metrics()).top;
+      await stream(id, 2);
+      expect((await metrics()).top).toBe(held);
+      expect(Math.abs((await headerTop()) - fold.top)).toBeLessThanOrEqual(1);
+      await running.page.$eval("[data-fold-pressed]", (node) => node.removeAttribute("data-fold-pressed"));
+    });
   });
 
   describe("the settle time after a run (page clock)", () => {

@@ -188,7 +188,7 @@ export const MessageList = memo(function MessageList(props: MessageListProps) {
   // A waiting question or confirmation holds the turn open: an edit then would land inside it.
   const editable = useMemo(() => findEditableUserMessage(shown, effectiveRunning), [shown, effectiveRunning]);
   const userKey = newUserMessageKey(sessionId, shown);
-  useScrollFollow({ sessionId, isRunning, effectiveRunning, newUserMessageKey: userKey, container, listRef });
+  useScrollFollow({ sessionId, isRunning, effectiveRunning, newUserMessageKey: userKey, container, listRef, hasGroups: groups.length > 0 });
 
   const onOpenFileChange = useStableCallback((...args: Parameters<NonNullable<MessageListProps["onOpenFileChange"]>>) => props.onOpenFileChange?.(...args));
   const onOpenProjectFile = useStableCallback((path: string) => props.onOpenProjectFile?.(path));
