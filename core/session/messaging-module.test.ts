@@ -968,7 +968,9 @@ describe("goals of developer and authority modes across requests", () => {
     await f.send({ content: "train vit-b16 on imagenet for 1 epoch", replaceLastUserMessage: true });
     await waitUntil(async () => turns.requests.length === 2 && (await storedSession(f)).status === "completed");
     const messages = (turns.requests[1]!.body as { messages: Array<{ content: unknown }> }).messages;
-    const context = messages.map((message) => message.content).find((content) => typeof content === "string" && content.startsWith("<trelvo-execution-context>"));
+    // A block marked for the provider's cache comes as a list of text parts.
+    const textOf = (content: unknown) => (typeof content === "string" ? content : Array.isArray(content) ? content.map((part: { text?: string }) => part.text ?? "").join("") : "");
+    const context = messages.map((message) => textOf(message.content)).find((content) => content.startsWith("<trelvo-execution-context>"));
     expect(context).toContain('"objective":"train vit-b16 on imagenet for 1 epoch"');
     expect(context).not.toContain("resnet18");
     expect((await activeGoal(f))?.objective).toBe("train vit-b16 on imagenet for 1 epoch");
