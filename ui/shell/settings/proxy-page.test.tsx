@@ -37,7 +37,7 @@ describe("switching 使用系统代理 on", () => {
   // The back end lets a non-empty manual address win over the switch, so it must not go out with it.
   it.each([
     ["a saved manual address", null],
-    ["an address typed that fails the check", "not a url"],
+    ["a valid address typed", "http://127.0.0.1:8080"],
   ])("saves the group with an empty manual address over %s", async (_name, typed) => {
     vi.useFakeTimers();
     let backend = { paper: {}, webSearch: {}, proxy: manualProxy };
@@ -51,7 +51,6 @@ describe("switching 使用系统代理 on", () => {
     if (typed !== null) {
       fireEvent.change(screen.getByLabelText("手动代理地址"), { target: { value: typed } });
       await waitLong();
-      expect(saves()).toEqual([]);
     }
     fireEvent.click(screen.getByRole("switch", { name: "使用系统代理" }));
     await waitLong();
@@ -59,5 +58,20 @@ describe("switching 使用系统代理 on", () => {
     // Back to manual, the field shows what the back end now holds.
     fireEvent.click(screen.getByRole("switch", { name: "使用系统代理" }));
     expect((screen.getByLabelText("手动代理地址") as HTMLInputElement).value).toBe("");
+  });
+
+  it("keeps an address failing the check, so nothing saves until it is mended", async () => {
+    vi.useFakeTimers();
+    const backend = { paper: {}, webSearch: {}, proxy: manualProxy };
+    scripted.script("listRuntimeSettings", () => structuredClone(backend));
+    scripted.script("updateRuntimeSettings", () => structuredClone(backend));
+    render(<proxy.SettingsProxyPage />);
+    await flush();
+    fireEvent.change(screen.getByLabelText("手动代理地址"), { target: { value: "not a url" } });
+    fireEvent.click(screen.getByRole("switch", { name: "使用系统代理" }));
+    await waitLong();
+    expect(saves()).toEqual([]);
+    fireEvent.click(screen.getByRole("switch", { name: "使用系统代理" }));
+    expect((screen.getByLabelText("手动代理地址") as HTMLInputElement).value).toBe("not a url");
   });
 });

@@ -33,8 +33,13 @@ export function SettingsProxyPage() {
   const page = useRuntimeSettingsAutosave(proxyRules);
   const { draft } = page;
   const setProxy = (patch: Partial<ProxySettingsGroup>) => page.edit((now) => ({ ...now, proxy: { ...now.proxy, ...patch } }));
-  // The back end lets a stored manual address win over the system switch, and the field is hidden in system mode.
-  const setUseSystemProxy = (useSystemProxy: boolean) => setProxy(useSystemProxy ? { useSystemProxy, manualProxyUrl: "" } : { useSystemProxy });
+  // The back end lets a stored manual address win over the system switch, and the field is hidden in
+  // system mode: a valid one goes. One failing the check stays, and keeps blocking the saves until mended.
+  const setUseSystemProxy = (useSystemProxy: boolean) =>
+    page.edit((now) => {
+      const cleared = useSystemProxy && validateManualProxyAddress(now.proxy.manualProxyUrl) === null;
+      return { ...now, proxy: { ...now.proxy, useSystemProxy, ...(cleared ? { manualProxyUrl: "" } : {}) } };
+    });
   const parsed = draft ? parseProxyBypassText(draft.bypassText) : [];
 
   let content;
