@@ -73,7 +73,7 @@ case "$1" in
   get) cat '${answer}' ;;
   monitor)
     echo $$ > '${directory}/monitor.pid'
-    trap 'kill $reader; wait $reader; echo ended > "${directory}/monitor.ended"; exit 0' TERM
+    trap 'kill $reader; wait $reader; echo ended > "${directory}/monitor.ending"; mv "${directory}/monitor.ending" "${directory}/monitor.ended"; exit 0' TERM
     cat '${changes}' & reader=$!
     wait ;;
 esac
@@ -96,6 +96,7 @@ esac
       return Number(await readFile(join(directory, "monitor.pid"), "utf8"));
     },
     monitorEnded() {
+      // Renamed into place once written: a watch can fire between a file's creation and its write.
       const ended = join(directory, "monitor.ended");
       return new Promise<string>((resolve) => {
         const watcher = watch(directory, () => {
