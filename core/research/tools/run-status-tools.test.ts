@@ -8,7 +8,7 @@ import { writeToolMetadata } from "../../agent/tools/common/tool-metadata.js";
 import { isResearchOnlyProjectTool } from "../../app/workspace-tools.js";
 import type { ExperienceCaptureAdapter, ExperienceCaptureEnqueueInput } from "./shared/experience-capture.js";
 import type { ResearchToolRepository } from "./shared/repository.js";
-import { createTrelvoRunRecordTool } from "./run-record/tool.js";
+import { createTrelvoRunRecordTool, experimentHoldsOtherRunMessage } from "./run-record/tool.js";
 import { createResearchProject, overriding, runTool } from "./test-fixtures/project.js";
 import {
   createTrelvoRunCompleteTool,
@@ -434,6 +434,19 @@ describe("completion", () => {
       expect(result).toMatchObject({ summary: ended(second).conclusion.summary });
       expect(experiment).toMatchObject({ conclusion: ended(second).conclusion });
       expect(seen).toHaveLength(2);
+    });
+  });
+
+  describe("under a run id the experiment does not hold", () => {
+    it.each(["succeeded", "blocked", "terminated"])("refuses %s before any write, leaving the experiment's run to end", async (status) => {
+      const p = await runningProject();
+      const before = await p.snapshotState();
+      const { tool, seen } = completeTool(p);
+      const fields = status === "succeeded" ? succeeded : { status, conclusion: { status: "failed", summary: `ended ${status}`, reason: "stuck" } };
+      await expect(runTool(tool, { ...call(p.projectId, fields), runId: "run-1" })).rejects.toThrow(experimentHoldsOtherRunMessage(experimentId, experimentId, "run-1"));
+      expect(await p.snapshotState()).toEqual(before);
+      expect(seen).toEqual([]);
+      expect((await p.json("run.json")).status).toBe("running");
     });
   });
 

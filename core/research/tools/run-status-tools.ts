@@ -11,6 +11,7 @@ import { asText, isObjectRecord, readOptionalString } from "./shared/readers.js"
 import { listExperimentsV2BestEffort, requireV2RepositoryMethod, type ResearchToolRepository } from "./shared/repository.js";
 import { createTextToolResult } from "./shared/result.js";
 import { mapV2ResultMetrics, toRichRunStatus } from "./run-record/rules.js";
+import { experimentHoldsOtherRunMessage } from "./run-record/tool.js";
 
 type Loose = Record<string, unknown>;
 
@@ -194,6 +195,11 @@ export function createTrelvoRunCompleteTool(options: TrelvoRunCompleteToolOption
       const storedRun = await findExperimentRun(repository, projectId, runId, experimentId);
       if (storedRun !== undefined && statusRank(resultStatus) < statusRank(storedRun.status)) {
         throw new Error(runCompleteLowerStatusMessage(input.status, storedRun.status));
+      }
+      // The result and the monitor's wake go by run id: under another id they would miss the run the
+      // experiment holds, which would stay running (its machine billing) behind a completed experiment.
+      if (storedRun !== undefined && typeof storedRun.id === "string" && storedRun.id !== runId) {
+        throw new Error(experimentHoldsOtherRunMessage(experimentId, storedRun.id, runId));
       }
 
       // Result, experiment, snapshot: a failure leaves the earlier writes, and a repeated call rewrites all three.
