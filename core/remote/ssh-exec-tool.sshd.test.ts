@@ -1,10 +1,8 @@
 // ssh_exec against the loopback sshd: the wrappers run for real, output streams and is masked,
 // bounded and cut, a cut connection re-runs the command, and failures pass through.
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { wrapToolsWithOrchestrator } from "../agent/runtime/orchestration/tool-orchestrator.js";
-import type { ToolExecutionRecord } from "../agent/store/tool-execution-types.js";
 import { knownSecrets } from "../agent/tools/common/known-secrets.js";
-import { asRuntimeTool } from "../agent/tools/core-tool-set.js";
+import { runOrchestratedCall } from "../../test/orchestrated-call.js";
 import type { ToolResult } from "../agent/tools/tool-result.js";
 import { parseSectionKeyValueLines } from "../contracts/tools/result-text-reader.js";
 import type { FaultProxy } from "../../test/sshd/fault-proxy.js";
@@ -263,22 +261,8 @@ describe.skipIf(!sshdAvailable())("ssh_exec on a loopback sshd", () => {
 describe.skipIf(!sshdAvailable())("the record of an ssh_exec call, through the tool orchestrator", () => {
   const harness = useSshPoolHarness();
 
-  /** Runs one call as the agent loop does; the record's last state and the failure. */
-  async function runRecorded(tool: ReturnType<typeof createSshExecTool>, args: Partial<SshExecInput>, onUpdate?: (result: ToolResult<SshExecDetails>) => void) {
-    const records: ToolExecutionRecord[] = [];
-    const [wrapped] = wrapToolsWithOrchestrator({
-      tools: [asRuntimeTool(tool)],
-      sessionId: "s1",
-      workspacePath: "/tmp/ssh-exec-record",
-      consumeApproval: () => true,
-      onToolExecution: (record) => void records.push(record),
-    });
-    const error = await wrapped!.execute("call-1", { nodeId: "7", ...args }, undefined, onUpdate as never).then(
-      () => new Error("no failure"),
-      (failure: unknown) => failure as Error,
-    );
-    return { error, record: records.at(-1)! };
-  }
+  const runRecorded = (tool: ReturnType<typeof createSshExecTool>, args: Partial<SshExecInput>, onUpdate?: (result: ToolResult<SshExecDetails>) => void) =>
+    runOrchestratedCall(tool, { nodeId: "7", ...args }, { workspacePath: "/tmp/ssh-exec-record", onUpdate: onUpdate as never });
 
   const withLogin = (patch: Partial<SshConnection>, pool = harness.newPool()) => {
     const { sshd } = harness;

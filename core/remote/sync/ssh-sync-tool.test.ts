@@ -6,10 +6,9 @@ import { startFaultProxy } from "../../../test/sshd/fault-proxy.js";
 import { sshdAvailable, startLoopbackSshd, freeLoopbackPort } from "../../../test/sshd/index.js";
 import { useSshPoolHarness } from "../../../test/sshd/pool-harness.js";
 import { useTempDir } from "../../../test/temp-dir.js";
-import { wrapToolsWithOrchestrator } from "../../agent/runtime/orchestration/tool-orchestrator.js";
-import type { ToolExecutionRecord } from "../../agent/store/tool-execution-types.js";
 import { remoteWriteToolMetadata } from "../../agent/tools/common/tool-metadata.js";
-import { asRuntimeTool, createAgentTools } from "../../agent/tools/core-tool-set.js";
+import { createAgentTools } from "../../agent/tools/core-tool-set.js";
+import { runOrchestratedCall } from "../../../test/orchestrated-call.js";
 import { getSshToolFactories, registerSshToolFactories } from "../../agent/tools/ssh-tool-seam.js";
 import { mapWithConcurrencyLimit } from "../../agent/tools/subagents/subagent-rules.js";
 import { registerSshExecTool } from "../ssh-exec-tool.js";
@@ -180,22 +179,7 @@ describe("ssh_sync progress text", () => {
 });
 
 
-/** Runs one call as the agent loop does; the record's last state and the failure. */
-async function runRecorded(tool: ReturnType<typeof createSshSyncTool>, args: Record<string, unknown>) {
-  const records: ToolExecutionRecord[] = [];
-  const [wrapped] = wrapToolsWithOrchestrator({
-    tools: [asRuntimeTool(tool)],
-    sessionId: "s1",
-    workspacePath: "/tmp/ssh-sync-record",
-    consumeApproval: () => true,
-    onToolExecution: (record) => void records.push(record),
-  });
-  const error = await wrapped!.execute("call-1", args as never).then(
-    () => new Error("no failure"),
-    (failure: unknown) => failure as Error,
-  );
-  return { error, record: records.at(-1)! };
-}
+const runRecorded = (tool: ReturnType<typeof createSshSyncTool>, args: Record<string, unknown>) => runOrchestratedCall(tool, args, { workspacePath: "/tmp/ssh-sync-record" });
 
 describe.skipIf(!sshdAvailable())("the record of an ssh_sync call, through the tool orchestrator", () => {
   const harness = useSshPoolHarness();
