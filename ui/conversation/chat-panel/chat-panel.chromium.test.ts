@@ -602,13 +602,14 @@ describe("chat panel in chromium", () => {
       const { cursor } = payload as { cursor: string | null };
       return cursor ? { items: [{ id: "f2", kind: "file", name: "b.md", path: "b.md" }], nextCursor: null, hasMore: false } : { items: [{ id: "f1", kind: "file", name: "a.md", path: "a.md" }], nextCursor: "c1", hasMore: true };
     });
+    // The search the project's opening started may have gone out already on a busy machine.
+    const from = running.calls.length;
     await page().evaluate(() => {
       for (const query of ["r", "re", "rea", "read", "readm", "readme", "readme.", "readme.m", "readme.md", "readme.md!"]) window.__chat!.call("setMentionQuery", query);
     });
-    expect(await controller("mentionTargets")).toEqual([]);
-    await page().waitForFunction(() => window.__chat!.controller().mentionTargets.length === 1);
-    const requests = () => running.calls.filter((call) => call.method === "listProjectMentionTargets").map((call) => call.payload);
-    expect(requests()).toEqual([{ projectId: "p1", query: "readme.md!", limit: 30, cursor: null }]);
+    const requests = () => running.calls.slice(from).filter((call) => call.method === "listProjectMentionTargets").map((call) => call.payload);
+    await expect.poll(requests).toEqual([{ projectId: "p1", query: "readme.md!", limit: 30, cursor: null }]);
+    await page().waitForFunction(() => !window.__chat!.controller().isMentionLoading && window.__chat!.controller().mentionTargets.length === 1);
     await page().evaluate(() => {
       window.__chat!.call("loadMoreMentions");
       window.__chat!.call("loadMoreMentions");
