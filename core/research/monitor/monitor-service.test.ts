@@ -758,7 +758,7 @@ describe("ZavrinRunMonitorService and a run recorded while a poll waits on the m
     expect(status.run?.metricExtractor?.diagnostics?.lastCheckedAt).toBe(polledAt);
   });
 
-  it("keeps an extractor revision recorded meanwhile, without the diagnostics of the spec it replaced", async () => {
+  it("keeps an extractor revision recorded meanwhile, without the diagnostics of the extractor it replaced", async () => {
     const { stored, status } = await pollAcross({ metricExtractor: extractor(2) });
     expect(stored.metricExtractor).toEqual(extractor(2));
     expect(stored.connectionHealth).toMatchObject({ state: "healthy", checkedAt: polledAt });

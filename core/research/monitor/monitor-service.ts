@@ -153,17 +153,17 @@ function changedOnto(read: unknown, written: Record<string, unknown>, stored: un
   return next;
 }
 
-function extractorSpec(extractor: TrelvoRunRecord["metricExtractor"]): unknown {
+function extractorWithoutDiagnostics(extractor: TrelvoRunRecord["metricExtractor"]): unknown {
   if (!extractor) return undefined;
-  const { diagnostics: _diagnostics, ...spec } = extractor;
-  return spec;
+  const { diagnostics: _diagnostics, ...script } = extractor;
+  return script;
 }
 
 /**
  * The write of an update built from `read`, made over the record stored when the write takes its
  * turn: what the monitor did not change is the stored record's (the agent may have written the
- * run meanwhile). Extractor diagnostics are about the spec the poll ran; they go only onto that
- * same spec.
+ * run meanwhile). Extractor diagnostics are about the extractor the poll ran; they go only onto
+ * that same extractor.
  */
 export function buildRunStatusInputOverStored(
   projectId: string,
@@ -183,7 +183,7 @@ export function buildRunStatusInputOverStored(
     if (isDeepStrictEqual(before[key], value)) continue;
     if (endedSince && (key === "orchestration" || key === "resultPaths")) continue;
     if (key === "metricExtractor") {
-      if (isPlainRecord(value) && isDeepStrictEqual(extractorSpec(read.metricExtractor), extractorSpec(stored.metricExtractor))) {
+      if (isPlainRecord(value) && isDeepStrictEqual(extractorWithoutDiagnostics(read.metricExtractor), extractorWithoutDiagnostics(stored.metricExtractor))) {
         changes[key] = changedOnto(before[key], value, kept[key]);
       }
     } else if (key === "orchestration" && isPlainRecord(value)) {
