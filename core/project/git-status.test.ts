@@ -239,21 +239,18 @@ describe("a repository git refuses to read", () => {
     // Another account's folder (copied or mounted); chown needs root.
     ["a folder another account owns", async (root) => execFileSync("chown", ["-R", "nobody", root]), process.getuid?.() === 0],
   ];
-  const cases = damages.flatMap(([damage, apply, runnable]) => [
-    { damage, apply, runnable, folder: "the repository's top" },
-    // No .git there: only git's words tell a refusal from no repository.
-    { damage, apply, runnable, folder: "a folder inside it" },
-  ]);
-  it.each(cases)("is a read error, not a folder without git: $damage, at $folder", async ({ apply, runnable, folder }) => {
-    if (!runnable) return;
-    const top = await repository();
-    await mkdir(join(top, "sub"));
-    await writeFile(join(top, "sub", "c.txt"), "c\n");
-    await apply(top);
-    const root = folder === "a folder inside it" ? join(top, "sub") : top;
-    expect(() => git(root, "status")).toThrow();
-    expect(await getProjectGitStatus(root)).toMatchObject({ repositoryState: "error", error: { code: "git_read_failed" } });
-  });
+  for (const [damage, apply, runnable] of damages) {
+    // In a folder inside it there is no .git: only git's words tell a refusal from no repository.
+    it.skipIf(!runnable).each(["the repository's top", "a folder inside it"])(`is a read error, not a folder without git: ${damage}, at %s`, async (folder) => {
+      const top = await repository();
+      await mkdir(join(top, "sub"));
+      await writeFile(join(top, "sub", "c.txt"), "c\n");
+      await apply(top);
+      const root = folder === "a folder inside it" ? join(top, "sub") : top;
+      expect(() => git(root, "status")).toThrow();
+      expect(await getProjectGitStatus(root)).toMatchObject({ repositoryState: "error", error: { code: "git_read_failed" } });
+    });
+  }
 
   it("still calls a plain folder no repository under a translated git", async () => {
     // A UTF-8 locale other than plain C lets LANGUAGE pick git's Chinese messages.
