@@ -501,39 +501,6 @@ describe("finalizeTerminalRun", () => {
     }
   });
 
-  it("stops at a recoverable attempt failure and announces it once per attempt", async () => {
-    const { counts, readers } = counting();
-    const h = await createFinalizationHarness({ readers });
-    await h.record("r1");
-    const failure = (attempt: number) => ({
-      status: "failed",
-      phase: "failed",
-      orchestration: {
-        schemaVersion: 1,
-        phase: "technically_finished",
-        attempt,
-        updatedAt: "2026-05-01T09:00:00.000Z",
-        syncManifestPath: "/w/artifacts/sync-manifest.json",
-        failure: { code: "remote_exit", message: "exit 1", retryable: true },
-      },
-    });
-    await h.record("r1", failure(1));
-    for (let start = 0; start < 2; start += 1) {
-      const status = await h.monitor.startMonitoring({ projectId: h.project.id, runId: "r1" });
-      expect(status).toMatchObject({ state: "terminal", active: false });
-    }
-    expect(counts.details).toBe(2);
-    expect(await readResult(h, "r1")).toBeNull();
-    expect(await h.plan("r1")).toMatchObject({ status: "pending" });
-    expect(h.events).toEqual([]);
-    await h.record("r1", failure(2));
-    await h.monitor.startMonitoring({ projectId: h.project.id, runId: "r1" });
-    expect(h.terminal).toEqual([
-      { runId: "r1", source: "attempt_failed" },
-      { runId: "r1", source: "attempt_failed" },
-    ]);
-  });
-
   const failedAttempt = (attempt: number) => ({
     status: "failed",
     phase: "failed",
@@ -545,6 +512,27 @@ describe("finalizeTerminalRun", () => {
       syncManifestPath: "/w/artifacts/sync-manifest.json",
       failure: { code: "remote_command_failed", message: "Remote attempt exited with code 1.", retryable: true },
     },
+  });
+
+  it("stops at a recoverable attempt failure and announces it once per attempt", async () => {
+    const { counts, readers } = counting();
+    const h = await createFinalizationHarness({ readers });
+    await h.record("r1");
+    await h.record("r1", failedAttempt(1));
+    for (let start = 0; start < 2; start += 1) {
+      const status = await h.monitor.startMonitoring({ projectId: h.project.id, runId: "r1" });
+      expect(status).toMatchObject({ state: "terminal", active: false });
+    }
+    expect(counts.details).toBe(2);
+    expect(await readResult(h, "r1")).toBeNull();
+    expect(await h.plan("r1")).toMatchObject({ status: "pending" });
+    expect(h.events).toEqual([]);
+    await h.record("r1", failedAttempt(2));
+    await h.monitor.startMonitoring({ projectId: h.project.id, runId: "r1" });
+    expect(h.terminal).toEqual([
+      { runId: "r1", source: "attempt_failed" },
+      { runId: "r1", source: "attempt_failed" },
+    ]);
   });
 
   /** The agent's completion as the workspace wires it: it starts the run's monitor again. */
