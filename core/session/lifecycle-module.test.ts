@@ -71,6 +71,31 @@ async function fixture(
 /** The runtime with some operations replaced; the rest still reach the real one. */
 const patchRuntime = (runtime: SessionLifecycleModuleOptions["runtime"], patch: Partial<SessionLifecycleModuleOptions["runtime"]>) =>
   Object.assign(Object.create(runtime) as typeof runtime, patch);
+/**
+ * The runtime's project-context read, made to wait at its start while `holding` until `release`;
+ * `entered` resolves once a read began waiting.
+ */
+function heldContextRead(holding: boolean) {
+  let enter!: () => void;
+  const entered = new Promise<void>((resolve) => (enter = resolve));
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  const context = {
+    holding,
+    entered,
+    release: () => release(),
+    overrides: (base: SessionMessagingModuleOptions): Partial<SessionMessagingModuleOptions> => ({
+      loadProjectMetaContextForRuntime: async (input) => {
+        if (context.holding) {
+          enter();
+          await released;
+        }
+        return base.loadProjectMetaContextForRuntime(input);
+      },
+    }),
+  };
+  return context;
+}
 const ids = (f: LifecycleFixture) => ({ projectId: f.projectId, sessionId: f.session.id });
 const sessionCount = async (f: LifecycleFixture) => (await f.repo.listSessions(f.projectId)).length;
 const enableDeveloperMode = (f: LifecycleFixture) => f.repo.updateRuntimeSettings({ developerMode: true });
@@ -390,10 +415,8 @@ describe("deleting a session", () => {
       outcome: runCancelledMessage,
     },
   ])("stops it when $label, leaving no model call, rows or runtime behind", async ({ holdsContextRead, start, requests, outcome }) => {
-    let enterHeld!: () => void;
-    const held = new Promise<void>((resolve) => (enterHeld = resolve));
-    let release!: () => void;
-    const released = new Promise<void>((resolve) => (release = resolve));
+    const context = heldContextRead(holdsContextRead);
+    const release = context.release;
     const f = await fixture(
       // The held read goes on once run control's stop has cancelled the preparation, or once a delete without that stop is done.
       (base) => ({
@@ -403,19 +426,9 @@ describe("deleting a session", () => {
           return stopping;
         },
       }),
-      {
-        overrides: (base) => ({
-          loadProjectMetaContextForRuntime: async (input) => {
-            if (holdsContextRead) {
-              enterHeld();
-              await released;
-            }
-            return base.loadProjectMetaContextForRuntime(input);
-          },
-        }),
-      },
+      { overrides: context.overrides },
     );
-    const { sending } = await start(f, held);
+    const { sending } = await start(f, context.entered);
     let ended = "pending";
     void sending.then(
       () => (ended = "sent"),
@@ -500,34 +513,20 @@ describe("deleting a session", () => {
   });
 
   it("stops through run control the turn a send begun before the delete opened while the job was stopping", async () => {
-    let contextEntered!: () => void;
-    const entered = new Promise<void>((resolve) => (contextEntered = resolve));
-    let releaseContext!: () => void;
-    const released = new Promise<void>((resolve) => (releaseContext = resolve));
-    let holdContext = false;
+    const context = heldContextRead(false);
     const stopped: string[] = [];
-    const f = await fixture((base) => ({ stopSession: (input) => (stopped.push(input.session.id), base.stopSession(input)) }), {
-      overrides: (base) => ({
-        loadProjectMetaContextForRuntime: async (input) => {
-          if (holdContext) {
-            contextEntered();
-            await released;
-          }
-          return base.loadProjectMetaContextForRuntime(input);
-        },
-      }),
-    });
+    const f = await fixture((base) => ({ stopSession: (input) => (stopped.push(input.session.id), base.stopSession(input)) }), { overrides: context.overrides });
     const job = await startSlowToStopJob(f);
     const requestsBefore = turns.requests.length;
-    holdContext = true;
+    context.holding = true;
     // The reply holds its stream open until the client closes it.
     turns.enqueue({ blocks: [text("working on it", { chunks: 4 })], stallAfterEvents: 2 });
     const sending = f.send({ content: "next step" }).then(() => "sent", (error: Error) => error.message);
-    await entered;
+    await context.entered;
     const deleting = f.lifecycle.deleteSession(ids(f));
     await waitUntil(() => existsSync(job.signalled), 10_000);
     // The send took its preparation before the delete began: its turn opens, its status "running".
-    releaseContext();
+    context.release();
     const sent = await sending;
     await waitUntil(() => turns.requests.length > requestsBefore);
     await job.release();
