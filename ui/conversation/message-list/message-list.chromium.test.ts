@@ -149,6 +149,24 @@ describe("message list in chromium", () => {
   /** A wheel turn over the pointer's position. */
   const wheel = (deltaY: number) => dispatched("wheel", () => running.page.mouse.wheel(0, deltaY));
 
+  /** Resolves once the scroll position held still for five rendering steps (a fling, or the rows a wheel drew, have settled). */
+  const still = () =>
+    running.page.$eval(
+      container,
+      (node) =>
+        new Promise<void>((resolve) => {
+          let last = node.scrollTop;
+          let unchanged = 0;
+          const look = () => {
+            unchanged = node.scrollTop === last ? unchanged + 1 : 0;
+            last = node.scrollTop;
+            if (unchanged >= 5) resolve();
+            else requestAnimationFrame(look);
+          };
+          requestAnimationFrame(look);
+        }),
+    );
+
   beforeAll(async () => {
     resetSession("s1", 500);
     running = await startPageShell({
@@ -332,21 +350,7 @@ describe("message list in chromium", () => {
         for (const y of moves) await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y }] });
         await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
       });
-      await running.page.$eval(
-        container,
-        (node) =>
-          new Promise<void>((resolve) => {
-            let last = node.scrollTop;
-            let still = 0;
-            const look = () => {
-              still = node.scrollTop === last ? still + 1 : 0;
-              last = node.scrollTop;
-              if (still >= 5) resolve();
-              else requestAnimationFrame(look);
-            };
-            requestAnimationFrame(look);
-          }),
-      );
+      await still();
       await cdp.send("Emulation.setTouchEmulationEnabled", { enabled: false });
       await cdp.detach();
     };
@@ -535,23 +539,6 @@ describe("message list in chromium", () => {
             requestAnimationFrame(step);
           }),
         count,
-      );
-    /** Resolves once the scroll position held still for five rendering steps (the wheel's scroll and the rows it drew have settled). */
-    const still = () =>
-      running.page.$eval(
-        container,
-        (node) =>
-          new Promise<void>((resolve) => {
-            let last = node.scrollTop;
-            let unchanged = 0;
-            const look = () => {
-              unchanged = node.scrollTop === last ? unchanged + 1 : 0;
-              last = node.scrollTop;
-              if (unchanged >= 5) resolve();
-              else requestAnimationFrame(look);
-            };
-            requestAnimationFrame(look);
-          }),
       );
     /** Marks what the user reads, the drawn row content under the middle of the view, and gives its offset from the view's top. */
     const markReading = async () => {
