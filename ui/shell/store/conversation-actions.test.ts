@@ -3,14 +3,16 @@ import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { installScriptedBridge, type ScriptedBridge } from "../../../test/page/scripted-bridge.js";
 import { deferred, project, providerSettings, session, settle } from "../../../test/page/workspace-fixtures.js";
 import { permissionRequest } from "../../../test/workspace-events.js";
+import { hasProviderModel, type ProviderModelSelection, type ProviderSettingsState } from "../../../core/contracts/index.js";
 
 let scripted: ScriptedBridge;
 let storeModule: typeof import("./workspace-store.js");
 let reducerModule: typeof import("./workspace-event-reducer.js");
+let prep: typeof import("./send-preparation.js");
 
 beforeAll(async () => {
   scripted = installScriptedBridge();
-  [storeModule, reducerModule] = await Promise.all([import("./workspace-store.js"), import("./workspace-event-reducer.js")]);
+  [storeModule, reducerModule, prep] = await Promise.all([import("./workspace-store.js"), import("./workspace-event-reducer.js"), import("./send-preparation.js")]);
 });
 
 type Store = ReturnType<typeof import("./workspace-store.js").createWorkspaceStore>;
@@ -154,6 +156,38 @@ describe("first send from a draft session", () => {
     expect(state).toMatchObject({ activeSessionId: null, draftSessionProjectId: "p1", startupError: null });
     expect(state.sessionHistoryById).toEqual({});
     expect(Object.keys(state.sessionRuntimeById)).toEqual([S]);
+  });
+
+  // Settings as a later provider edit or pricing refresh left them, while the draft kept its choice.
+  const withCustomModels = (models: string[]): ProviderSettingsState => {
+    const base = ready();
+    return { ...base, providers: base.providers.map((p) => (p.id === "custom" ? { ...p, models } : p)) };
+  };
+  const withoutCustom = (): ProviderSettingsState => ({ ...ready(), providers: ready().providers.filter((p) => p.id !== "custom") });
+  const fallback = { providerId: "zavrin", model: "QOR-Pro" };
+  it.each<[string, ProviderSettingsState, ProviderModelSelection, ProviderModelSelection]>([
+    ["a still-listed choice stays as chosen", ready(), { providerId: "custom", model: "m1" }, { providerId: "custom", model: "m1" }],
+    ["a custom model renamed by an edit falls back", withCustomModels(["m2"]), { providerId: "custom", model: "m1" }, fallback],
+    ["a provider the edit removed falls back", withoutCustom(), { providerId: "custom", model: "m1" }, fallback],
+    ["a built-in model a pricing refresh dropped falls back", ready(), { providerId: "zavrin", model: "QOR-Max" }, fallback],
+  ])("creates the session with the model the picker shows: %s", async (_name, settings, chosen, expected) => {
+    const store = seeded("idle", { activeSessionId: null, draftSessionProjectId: "p1", draftSessionModelSelection: chosen, providerSettings: settings });
+    const created = session("new", { projectId: "p1" });
+    scripted.script("listProviderSettings", () => settings);
+    scripted.script("createSession", () => created);
+    scripted.script("listProjects", () => [project("p1", [created, session(S)]), project("p2", [session("s2")])]);
+    // As the back end's model switch answers: a pair the provider does not list is refused.
+    scripted.script("updateSessionModelSelection", (payload) => {
+      const { providerId, model } = payload as { providerId: string; model: string };
+      const provider = settings.providers.find((p) => p.id === providerId);
+      if (!provider || !hasProviderModel(provider, { model, modelType: "llm" })) throw new Error(prep.modelIncompleteMessage);
+      return { ...created, modelProviderId: providerId, modelId: model };
+    });
+
+    await store.getState().sendSessionMessage("整理实验结果");
+    expect(payloadsOf("updateSessionModelSelection")).toEqual([{ projectId: "p1", sessionId: "new", ...expected }]);
+    expect(payloadsOf("sendSessionMessage")).toHaveLength(1);
+    expect(store.getState().projects[0].sessions[0]).toMatchObject({ id: "new", modelProviderId: expected.providerId, modelId: expected.model });
   });
 });
 

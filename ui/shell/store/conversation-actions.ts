@@ -20,7 +20,7 @@ import { desktopApi, stripInvokeErrorPrefix } from "../bridge/index.js";
 import { failureMessage, type WorkspaceBookkeeping, type WorkspaceFieldsPatch } from "./event-target.js";
 import { zavrinLoginRequiredMessage } from "./model-call-error-action.js";
 import { beginSelectionAction, expandProject } from "./selection-state.js";
-import { buildSendMessageRequest, checkModelReady, readZavrinAuthState, ZAVRIN_AUTH_REQUIRED } from "./send-preparation.js";
+import { buildSendMessageRequest, checkModelReady, readZavrinAuthState, resolveSessionModelSelection, ZAVRIN_AUTH_REQUIRED } from "./send-preparation.js";
 import {
   appendLocalUserMessage,
   appendSessionMessage,
@@ -198,8 +198,21 @@ export function createConversationActions(store: ConversationStore): Conversatio
     };
   }
 
+  /**
+   * The draft's model as the picker shows it: a choice a provider edit or pricing refresh has since
+   * removed falls back as the picker's does, so the session is not pinned to a pair the back end refuses.
+   */
+  function shownDraftModel(chosen: ProviderModelSelection | null): ProviderModelSelection | null {
+    const settings = read().providerSettings;
+    if (!chosen || !settings) return chosen;
+    const shown = resolveSessionModelSelection({ modelProviderId: chosen.providerId, modelId: chosen.model }, settings);
+    // No usable fallback either: leave the session unpinned and let the model check say what is missing.
+    return shown.providerId && shown.model ? shown : null;
+  }
+
   /** Creates the draft session of a first send; null when a later selection took over. */
-  async function createDraftSession(projectId: string, draft: PromptDraft, mode: "chat" | "agent", model: ProviderModelSelection | null, local: LocalUserMessage | null) {
+  async function createDraftSession(projectId: string, draft: PromptDraft, mode: "chat" | "agent", chosen: ProviderModelSelection | null, local: LocalUserMessage | null) {
+    const model = shownDraftModel(chosen);
     const isCurrent = beginSelectionAction(store);
     const created = await desktopApi.createSession<WorkspaceSession>({ projectId, title: buildInitialSessionTitle(draft.displayContent), mode });
     if (!isCurrent()) return null;
