@@ -1,7 +1,11 @@
+import { spawnSync } from "node:child_process";
 import { appendFile, chmod, writeFile } from "node:fs/promises";
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, statfsSync, writeFileSync, writeSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import Database from "better-sqlite3";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { openMigratedDatabase } from "../../test/migrated-database.js";
 import { useTempDir } from "../../test/temp-dir.js";
 import { ZenityMessageBoxBackend } from "../app/shell/message-box.js";
 import { clearDesktopShellContext, getDesktopShellContext, setDesktopShellContext } from "../common/desktop-shell-context.js";
@@ -10,6 +14,8 @@ import { migrateDatabase } from "./migrate-database.js";
 import { getAppDataDirectoryName } from "./database-reset.js";
 import {
   damagedDatabaseMessageBox,
+  databaseDiskFullDetail,
+  databaseDiskFullMessageBox,
   databaseResetFailedMessageBox,
   handleDatabaseMigrationFailure,
   isDamagedDatabaseError,
@@ -252,5 +258,146 @@ describe("recovery whose box cannot be shown", () => {
     });
     expect(h.logLines().map((line) => line.message)).toEqual([failed, "Database recovery box could not be shown"]);
     expect(h.logLines()[1].context).toEqual({ process: "main", error: { message: expect.stringMatching(error) } });
+  });
+});
+
+describe("recovery from a start that failed for want of disk space", () => {
+  const diskFullBox: RecoveryMessageBox = {
+    type: "error",
+    title: "数据库升级失败",
+    message: "Dovrith数据库升级失败，应用无法继续启动。",
+    detail: "存放Dovrith数据的磁盘空间已满。请释放磁盘空间后重新启动应用；本机数据库未被修改。",
+    buttons: ["退出应用"],
+    defaultId: 0,
+    cancelId: 0,
+    noLink: true,
+  };
+  const nospc = () => Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC", errno: -28, syscall: "write" });
+  const lowSpace = { bavail: 3, bsize: 4096 };
+  const ampleSpace = { bavail: 1 << 20, bsize: 4096 };
+
+  /** A sound database in the user-data folder, and a dialog that takes each box's default answer. */
+  async function start(error: unknown, space: { bavail: number; bsize: number } | Error) {
+    const db = await openMigratedDatabase(userData);
+    db.close();
+    const h = harness(-1);
+    const asked: string[] = [];
+    await handleDatabaseMigrationFailure({
+      error,
+      ...h,
+      dialog: { showMessageBox: async (box) => (h.boxes.push(box), { response: box.defaultId }) },
+      statfs: async (path) => {
+        asked.push(path);
+        if (space instanceof Error) throw space;
+        return space;
+      },
+    });
+    return { ...h, asked, kept: existsSync(db.path), relaunched: existsSync(h.marker) };
+  }
+
+  // `reads`: whether the free space was read, which only an I/O error needs.
+  it.each<{ name: string; error: unknown; space: { bavail: number; bsize: number } | Error; box: "disk full" | "reset"; reads: boolean }>([
+    { name: "SQLITE_FULL", error: new Database.SqliteError("database or disk is full", "SQLITE_FULL"), space: ampleSpace, box: "disk full", reads: false },
+    { name: "ENOSPC in the cause", error: new Error("migration failed", { cause: nospc() }), space: ampleSpace, box: "disk full", reads: false },
+    { name: "EDQUOT two causes down", error: new Error("outer", { cause: new Error("middle", { cause: { code: "EDQUOT" } }) }), space: ampleSpace, box: "disk full", reads: false },
+    { name: "SQLITE_IOERR_SHMSIZE with 12 KiB free", error: new Database.SqliteError("disk I/O error", "SQLITE_IOERR_SHMSIZE"), space: lowSpace, box: "disk full", reads: true },
+    { name: "SQLITE_IOERR in the cause with 12 KiB free", error: new Error("store", { cause: new Database.SqliteError("disk I/O error", "SQLITE_IOERR") }), space: lowSpace, box: "disk full", reads: true },
+    { name: "SQLITE_IOERR with ample space", error: new Database.SqliteError("disk I/O error", "SQLITE_IOERR"), space: ampleSpace, box: "reset", reads: true },
+    { name: "SQLITE_IOERR_WRITE when the free space cannot be read", error: new Database.SqliteError("disk I/O error", "SQLITE_IOERR_WRITE"), space: nospc(), box: "reset", reads: true },
+    { name: "a schema error on a nearly full disk", error: new Database.SqliteError("no such table: x", "SQLITE_ERROR"), space: lowSpace, box: "reset", reads: false },
+  ])("$name: the $box box", async ({ error, space, box, reads }) => {
+    const outcome = await start(error, space);
+    if (box === "disk full") {
+      expect(outcome.boxes).toEqual([diskFullBox]);
+      expect({ kept: outcome.kept, relaunched: outcome.relaunched, exits: outcome.exits }).toEqual({ kept: true, relaunched: false, exits: [1] });
+      expect(outcome.logLines()).toEqual([
+        {
+          level: "error",
+          category: "app",
+          message: "Database migration failed: the disk is full",
+          context: { process: "main", error: { message: (error as Error).message }, directory: userData },
+        },
+      ]);
+    } else {
+      expect(outcome.boxes).toEqual([{ ...migrationFailureMessageBox, buttons: [...migrationFailureMessageBox.buttons] }]);
+      expect({ kept: outcome.kept, relaunched: outcome.relaunched, exits: outcome.exits }).toEqual({ kept: false, relaunched: true, exits: [0] });
+    }
+    // The folder holding the database.
+    expect(outcome.asked).toEqual(reads ? [userData] : []);
+  });
+
+  it("quits without deleting when the disk-full box cannot be shown", async () => {
+    const h = harness(0);
+    await handleDatabaseMigrationFailure({
+      error: new Database.SqliteError("database or disk is full", "SQLITE_FULL"),
+      ...h,
+      dialog: { showMessageBox: async () => Promise.reject(new Error("no dialog backend")) },
+      resetDatabaseFiles: () => expect.unreachable("no reset on a full disk"),
+    });
+    expect(h.exits).toEqual([1]);
+    expect(h.logLines().map((line) => line.message)).toEqual(["Database migration failed: the disk is full", "Database recovery box could not be shown"]);
+  });
+
+  it("keeps its texts in the exported box", () => {
+    expect(databaseDiskFullMessageBox).toEqual(diskFullBox);
+    expect(databaseDiskFullDetail).toBe(diskFullBox.detail);
+  });
+
+  // The database on a disk of its own that fills up, read through the real fs.statfs.
+  const canMountTmpfs =
+    process.getuid?.() === 0 && spawnSync("sh", ["-c", "d=$(mktemp -d) && mount -t tmpfs -o size=64k tmpfs $d && umount $d; s=$?; rmdir $d; exit $s"]).status === 0;
+  describe.runIf(canMountTmpfs)("on a real full disk", () => {
+    let mountPoint = "";
+    beforeAll(() => {
+      mountPoint = mkdtempSync(join(tmpdir(), "trelvo-recovery-full-"));
+      expect(spawnSync("mount", ["-t", "tmpfs", "-o", "size=8m", "tmpfs", mountPoint]).status).toBe(0);
+    });
+    afterAll(async () => {
+      await closeDatabase().catch(() => undefined);
+      spawnSync("umount", ["-l", mountPoint]);
+      rmSync(mountPoint, { recursive: true, force: true });
+    });
+
+    function fill(path: string): void {
+      const fd = openSync(path, "a");
+      try {
+        for (const size of [65536, 4096, 1]) {
+          try {
+            for (;;) writeSync(fd, Buffer.alloc(size, 1));
+          } catch (error) {
+            if ((error as NodeJS.ErrnoException).code !== "ENOSPC") throw error;
+          }
+        }
+      } finally {
+        closeSync(fd);
+      }
+      expect(statfsSync(mountPoint).bavail).toBe(0);
+    }
+
+    it("a start that fails on the full disk quits, and the database opens once space is back", async () => {
+      const folder = join(mountPoint, "user-data");
+      mkdirSync(folder);
+      clearDesktopShellContext();
+      setDesktopShellContext({ userDataDirectory: folder });
+      const db = await openMigratedDatabase(folder);
+      db.close();
+      const filler = join(mountPoint, "filler");
+      fill(filler);
+      const error = await migrateDatabase().then(
+        () => expect.unreachable("the start should fail on a full disk"),
+        (failure: unknown) => failure,
+      );
+      const h = harness(-1);
+      await handleDatabaseMigrationFailure({
+        error,
+        ...h,
+        dialog: { showMessageBox: async (box) => (h.boxes.push(box), { response: box.defaultId }) },
+      });
+      expect(h.boxes).toEqual([diskFullBox]);
+      expect({ kept: existsSync(db.path), relaunched: existsSync(h.marker), exits: h.exits }).toEqual({ kept: true, relaunched: false, exits: [1] });
+      await closeDatabase().catch(() => undefined);
+      rmSync(filler);
+      await migrateDatabase();
+    });
   });
 });

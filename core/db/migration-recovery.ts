@@ -1,5 +1,8 @@
+import { statfs as fsStatfs } from "node:fs/promises";
+import { dirname, resolve } from "node:path";
 import { closeDatabase as closeSharedDatabase } from "./database.js";
 import { resetDatabaseFiles as resetFiles, type DatabaseResetOptions, type DatabaseResetResult } from "./database-reset.js";
+import { getDatabaseUrl, resolveDatabasePath } from "./location.js";
 
 export const resetAndRelaunchResponse = 0;
 export const exitResponse = 1;
@@ -42,6 +45,14 @@ export interface DatabaseMigrationFailureOptions {
   dialog: RecoveryDialog;
   closeDatabase?: () => Promise<void>;
   resetDatabaseFiles?: (options: DatabaseResetOptions) => DatabaseResetResult;
+  /** The free space of the file system holding a folder; `fs.statfs` by default. */
+  statfs?: (path: string) => Promise<DatabaseDiskSpace>;
+}
+
+/** What recovery reads of `fs.statfs`: blocks free to this user, and the block size. */
+export interface DatabaseDiskSpace {
+  bavail: number;
+  bsize: number;
 }
 
 export const migrationFailureMessageBox: Readonly<RecoveryMessageBox> = Object.freeze({
@@ -78,6 +89,23 @@ export const databaseResetFailedMessageBox: Readonly<Omit<RecoveryMessageBox, "d
   noLink: true,
 });
 
+export const databaseDiskFullDetail = "存放Dovrith数据的磁盘空间已满。请释放磁盘空间后重新启动应用；本机数据库未被修改。";
+
+/** Shown instead of a reset box when the start failed for want of disk space: the database is sound. */
+export const databaseDiskFullMessageBox: Readonly<RecoveryMessageBox> = Object.freeze({
+  type: "error",
+  title: "数据库升级失败",
+  message: "Dovrith数据库升级失败，应用无法继续启动。",
+  detail: databaseDiskFullDetail,
+  buttons: ["退出应用"],
+  defaultId: 0,
+  cancelId: 0,
+  noLink: true,
+});
+
+/** Below this much free space an I/O error is taken for a full disk. */
+const databaseDiskFullThresholdBytes = 1024 * 1024;
+
 const damagedDatabaseCodes = new Set(["SQLITE_CORRUPT", "SQLITE_NOTADB"]);
 
 function hasDamagedDatabaseCode(value: unknown): boolean {
@@ -92,16 +120,59 @@ export function isDamagedDatabaseError(error: unknown): boolean {
   return hasDamagedDatabaseCode(error) || (typeof error === "object" && error !== null && hasDamagedDatabaseCode((error as { cause?: unknown }).cause));
 }
 
+const outOfSpaceCodes = new Set(["SQLITE_FULL", "ENOSPC", "EDQUOT"]);
+
+/** The codes of the error and of its causes, outermost first. */
+function errorCodes(error: unknown): string[] {
+  const codes: string[] = [];
+  const seen = new Set<unknown>();
+  for (let value = error; typeof value === "object" && value !== null && !seen.has(value); value = (value as { cause?: unknown }).cause) {
+    seen.add(value);
+    const { code } = value as { code?: unknown };
+    if (typeof code === "string") codes.push(code);
+  }
+  return codes;
+}
+
+/** The folder of the database this process opens, else the user-data folder. */
+function databaseDirectory(app: RecoveryApp): string {
+  try {
+    return dirname(resolve(resolveDatabasePath(getDatabaseUrl())));
+  } catch {
+    return app.getUserDataDirectory();
+  }
+}
+
+/**
+ * True when the failure is a full disk: SQLite or the system said so, or SQLite reported an I/O
+ * error (a shared-memory file that cannot grow says SQLITE_IOERR_SHMSIZE) while the disk is all
+ * but full.
+ */
+async function isOutOfSpaceFailure(error: unknown, directory: string, statfs: (path: string) => Promise<DatabaseDiskSpace>): Promise<boolean> {
+  const codes = errorCodes(error);
+  if (codes.some((code) => outOfSpaceCodes.has(code))) return true;
+  if (!codes.some((code) => code === "SQLITE_IOERR" || code.startsWith("SQLITE_IOERR_"))) return false;
+  try {
+    const space = await statfs(directory);
+    return Number(space.bavail) * Number(space.bsize) < databaseDiskFullThresholdBytes;
+  } catch {
+    // Free space unknown: the I/O error is not taken for a full disk.
+    return false;
+  }
+}
+
 const recoveryTexts = {
   migration: {
     box: migrationFailureMessageBox,
     failed: "Database migration failed",
+    diskFull: "Database migration failed: the disk is full",
     reset: "Database files reset after migration failure",
     resetFailed: "Database files reset failed after migration failure",
   },
   "damaged-database": {
     box: damagedDatabaseMessageBox,
     failed: "Database is damaged",
+    diskFull: "Database read failed: the disk is full",
     reset: "Database files reset after damaged database",
     resetFailed: "Database files reset failed after damaged database",
   },
@@ -120,6 +191,16 @@ async function writeLog(logger: RecoveryLogger, message: string, context: Record
 export async function handleDatabaseMigrationFailure(options: DatabaseMigrationFailureOptions): Promise<void> {
   const { error, logger, app, dialog } = options;
   const texts = recoveryTexts[options.reason ?? "migration"];
+  const directory = databaseDirectory(app);
+  if (await isOutOfSpaceFailure(error, directory, options.statfs ?? ((path) => fsStatfs(path)))) {
+    // A full disk passes once space is freed; a reset would delete a sound database.
+    await writeLog(logger, texts.diskFull, { error, directory });
+    await dialog
+      .showMessageBox({ ...databaseDiskFullMessageBox, title: texts.box.title, message: texts.box.message, buttons: [...databaseDiskFullMessageBox.buttons] })
+      .catch((boxError: unknown) => writeLog(logger, "Database recovery box could not be shown", { error: boxError }));
+    app.exit(1);
+    return;
+  }
   await writeLog(logger, texts.failed, { error });
   let response: number;
   try {
