@@ -133,6 +133,29 @@ describe("createSshSyncProgressTracker", () => {
     expect(reports).toHaveLength(2);
   });
 
+  it.each([
+    ["the system clock", undefined],
+    ["an injected clock", "injected"],
+  ] as const)("keeps reporting every 120 ms when the wall clock is set back, by %s", (_name, kind) => {
+    vi.useFakeTimers();
+    let wall = 1_000_000;
+    const clock =
+      kind === "injected"
+        ? { now: () => wall, setTimeout: (callback: () => void, ms: number) => setTimeout(callback, ms), clearTimeout: (handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>) }
+        : undefined;
+    const reports: number[] = [];
+    const tracker = createSshSyncProgressTracker("proj", (progress) => reports.push(progress.completedFiles), clock);
+    tracker.setPlan(10);
+    tracker.completeFile();
+    vi.advanceTimersByTime(200);
+    wall -= 3_600_000;
+    vi.setSystemTime(Date.now() - 3_600_000);
+    tracker.completeFile();
+    vi.advanceTimersByTime(120);
+    expect(reports).toEqual([1, 2]);
+    tracker.dispose();
+  });
+
   it("sets no timer without a callback, and dispose cancels a pending one", () => {
     vi.useFakeTimers();
     const silent = createSshSyncProgressTracker("proj");

@@ -110,7 +110,8 @@ export interface SshSyncProgressClock {
 }
 
 const systemClock: SshSyncProgressClock = {
-  now: () => Date.now(),
+  // Monotonic, so a wall clock set back does not hold the reports for the whole step.
+  now: () => performance.now(),
   setTimeout: (callback, ms) => setTimeout(callback, ms),
   clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
@@ -142,7 +143,7 @@ export function createSshSyncProgressTracker(
   const throttled = () => {
     if (!onProgress) return;
     const elapsed = lastReportAt === null ? Infinity : clock.now() - lastReportAt;
-    if (elapsed >= SSH_SYNC_PROGRESS_INTERVAL_MS) {
+    if (elapsed < 0 || elapsed >= SSH_SYNC_PROGRESS_INTERVAL_MS) {
       report();
       return;
     }

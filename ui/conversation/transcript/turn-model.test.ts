@@ -215,6 +215,12 @@ describe("computeTurnElapsedSeconds", () => {
     ["points only at one time", [point(base), point(base)], null],
     ["a positive total below one second", [tool(base, base + 300)], 1],
     ["non-finite ends are dropped", [tool(Number.NaN, base), point(base)], null],
+    ["a result stamped an hour before its call has no length", [tool(base, base - 3_600_000 + 5_000)], null],
+    [
+      "around a call the clock went back in, each clock's activity counts",
+      [point(base - 10_000), tool(base, base - 3_600_000 + 5_000), point(base - 3_600_000 + 8_000)],
+      13,
+    ],
     ["a cluster counts its members", [{ kind: "tool_cluster", groups: [tool(base, base + 2_000), tool(base + 2_000, base + 5_000)] } as DisplayGroup], 5],
   ])("%s", (_name, groups, expected) => {
     expect(computeTurnElapsedSeconds(groups)).toBe(expected);

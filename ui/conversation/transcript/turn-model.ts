@@ -328,7 +328,9 @@ export function computeTurnElapsedSeconds(groups: readonly DisplayGroup[]): numb
   collectIntervals(groups, raw);
   const intervals = raw
     .filter(([start, end]) => Number.isFinite(start) && Number.isFinite(end))
-    .map(([start, end]): [number, number] => (start <= end ? [start, end] : [end, start]))
+    // A result stamped before its call means the clock was set back meanwhile: how long the call
+    // took is unknown, so its ends count only as moments of activity, each in its own clock.
+    .flatMap(([start, end]): Array<[number, number]> => (start <= end ? [[start, end]] : [[start, start], [end, end]]))
     .sort((a, b) => a[0] - b[0]);
   const first = intervals[0];
   if (!first) return null;

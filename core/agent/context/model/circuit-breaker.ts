@@ -33,7 +33,9 @@ export class ModelCircuitBreaker {
   assertRequestAllowed(key: string): void {
     const state = this.states.get(key);
     if (!state || state.openedAt === null) return;
-    if (this.now() - state.openedAt >= this.cooldownMs) {
+    const elapsed = this.now() - state.openedAt;
+    // A wall clock set back would keep the circuit open for the whole step.
+    if (elapsed < 0 || elapsed >= this.cooldownMs) {
       // Closed again: it takes the full threshold of new failures to reopen.
       this.states.set(key, { count: 0, openedAt: null });
       return;

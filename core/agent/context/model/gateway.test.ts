@@ -118,6 +118,16 @@ describe("ModelCircuitBreaker", () => {
     expect(() => breaker.assertRequestAllowed(key)).not.toThrow();
   });
 
+  it("closes once the clock is set back while it is open, instead of for the step and the cooldown", () => {
+    let now = 1_000_000;
+    const breaker = new ModelCircuitBreaker({ failureThreshold: 1, now: () => now });
+    breaker.recordFailure("k");
+    expect(() => breaker.assertRequestAllowed("k")).toThrow("MODEL_CIRCUIT_OPEN: k");
+    now -= 3_600_000;
+    expect(() => breaker.assertRequestAllowed("k")).not.toThrow();
+    expect(breaker.failureCount("k")).toBe(0);
+  });
+
   it("forgets a key on success", () => {
     const breaker = new ModelCircuitBreaker();
     breaker.recordFailure("k");

@@ -84,7 +84,7 @@ class ForegroundOutputs implements Disposable {
   private lastChunks: ToolOutputChunk[] = [];
   private accepting = true;
   private dirty = false;
-  private lastUpdateAt = 0;
+  private lastUpdateAt = Number.NEGATIVE_INFINITY;
   private timer: ReturnType<typeof setTimeout> | undefined;
   // Lets an unfinished line (a prompt waiting for input) out once output has gone quiet.
   private readonly quietRelease = new QuietStreamRelease(
@@ -149,15 +149,16 @@ class ForegroundOutputs implements Disposable {
     this.stdout.dispose();
   }
 
+  // Monotonic: a wall clock set back would hold the live output for the whole step.
   private now(): number {
-    return this.input.now ? this.input.now() : Date.now();
+    return this.input.now ? this.input.now() : performance.now();
   }
 
   private requestUpdate(): void {
     if (!this.input.onUpdate) return;
     this.dirty = true;
-    const delay = BASH_UPDATE_THROTTLE_MS - (this.now() - this.lastUpdateAt);
-    if (delay <= 0) {
+    const elapsed = this.now() - this.lastUpdateAt;
+    if (elapsed < 0 || elapsed >= BASH_UPDATE_THROTTLE_MS) {
       if (this.timer !== undefined) clearTimeout(this.timer);
       this.timer = undefined;
       this.emitUpdate();
@@ -165,7 +166,7 @@ class ForegroundOutputs implements Disposable {
       this.timer = setTimeout(() => {
         this.timer = undefined;
         this.emitUpdate();
-      }, delay);
+      }, BASH_UPDATE_THROTTLE_MS - elapsed);
     }
   }
 

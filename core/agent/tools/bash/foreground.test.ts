@@ -28,7 +28,7 @@ afterEach(async () => {
 const realSetTimeout = globalThis.setTimeout;
 
 function fakeTime(): void {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date", "performance"] });
 }
 
 /** Polls on real time until `check` holds; the test's own time-out bounds the wait. */
@@ -256,6 +256,29 @@ describe("progress updates", () => {
     expect(updates.map((update) => textOf(update.result))).toEqual(["a", "a\nb"]);
     expect(updates[1].at - updates[0].at).toBe(100);
     expect(updates[1].result.details).toEqual({ outputChunks: [{ stream: "stdout", text: "a\nb\n" }] });
+  });
+
+  it("keeps the throttle's spacing when the wall clock is set back while the command runs", async () => {
+    const texts: string[] = [];
+    const [go, done] = [join(workspace, "go"), join(workspace, "done")];
+    const waitFor = (path: string) => `while [ ! -e ${path} ]; do sleep 0.01; done`;
+    const call = run({ command: `printf 'a\\n'; ${waitFor(go)}; printf 'b\\n'; ${waitFor(done)}` }, {}, undefined, (result) => {
+      texts.push(textOf(result));
+    });
+    try {
+      await until(() => texts.length === 1);
+      vi.setSystemTime(Date.now() - 3_600_000);
+      writeFileSync(go, "");
+      await until(() => vi.getTimerCount() > 0);
+      vi.advanceTimersByTime(99);
+      expect(texts).toEqual(["a"]);
+      vi.advanceTimersByTime(1);
+      expect(texts).toEqual(["a", "a\nb"]);
+    } finally {
+      // The command ends whatever the outcome, so a failure leaves no shell behind.
+      writeFileSync(done, "");
+      await call;
+    }
   });
 
   it("flushes output that arrived since the last update when the command ends", async () => {
