@@ -56,6 +56,9 @@ const attemptArchiveEntries: Array<[string[], string]> = [
   [["run-status.json"], "run-status.json"],
   [["logs", "train.log"], "train.log"],
   [["logs", "metrics.jsonl"], "metrics.jsonl"],
+  // The local copy of the machine's summary: left in place, the evidence read of the next attempt
+  // would fall back to it and report the failed attempt's result as complete.
+  [["artifacts", "result-summary.json"], "result-summary.json"],
 ];
 
 /** Orchestration phases of an attempt's end, between its remote exit and the machine's release. */

@@ -142,6 +142,17 @@ describe("recordRunStatus", () => {
     expect((await readState("experiments/e1/run-status.json")).status).toBe("running");
   });
 
+  it("archives the failed attempt's copied result summary, so the new attempt's evidence never reads it as its own", async () => {
+    const { root, repo } = await portfolio();
+    const orchestration = { ...synced.orchestration, failure: { code: "oom", message: "m", retryable: true } };
+    await repo.recordRunStatus(runInput({ status: "failed", ...synced, orchestration }));
+    await writeStateFile(root, "experiments/e1/artifacts/result-summary.json", { metrics: { acc: 0.91 } });
+    await repo.recordRunStatus(runInput({ status: "running", orchestration: { ...synced.orchestration, attempt: 2 } }));
+    const [archive] = await readdir(join(root, ".trelvo/experiments/e1/artifacts/attempts"));
+    expect(JSON.parse(await readFile(join(root, ".trelvo/experiments/e1/artifacts/attempts", archive!, "result-summary.json"), "utf8"))).toEqual({ metrics: { acc: 0.91 } });
+    await expect(stat(join(root, ".trelvo/experiments/e1/artifacts/result-summary.json"))).rejects.toMatchObject({ code: "ENOENT" });
+  });
+
   it("keeps a copy of the failed attempt's run.json in its archive, with the commit and command of its log", async () => {
     const { root, repo, readState } = await portfolio();
     const failure = { code: "oom", message: "CUDA OOM", retryable: true };
