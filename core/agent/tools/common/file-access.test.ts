@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { readdir, symlink, truncate, writeFile } from "node:fs/promises";
+import { mkdir, readdir, symlink, truncate, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { writeTree } from "../../../../test/file-tree.js";
@@ -11,6 +11,8 @@ import { walkFiles } from "./walk-files.js";
 async function listingOrder(directory: string): Promise<string[]> {
   const found: string[] = [];
   for (const entry of await readdir(directory, { withFileTypes: true })) {
+    // A name that is not UTF-8 comes back altered and names nothing.
+    if (entry.name.includes("\uFFFD")) continue;
     const path = join(directory, entry.name);
     if (entry.isDirectory()) found.push(...(await listingOrder(path)));
     else if (entry.isFile()) found.push(path);
@@ -55,6 +57,23 @@ describe("walkFiles", () => {
     for (let i = 0; i < 600; i += 1) files[`d${i % 4}/e${(i * 7) % 30}/${i % 3 === 0 ? `g${i % 5}/` : ""}f${(i * 13) % 600}.txt`] = String(i);
     await writeTree(root, files);
     expect(await walkFiles(root)).toEqual(await listingOrder(root));
+  });
+
+  it.each([
+    ["a folder", "dir"],
+    ["a file", "file"],
+    ["a folder holding files", "nested"],
+  ] as const)("passes over %s whose name is not UTF-8 and lists the rest in order", async (_label, kind) => {
+    const root = await useTempDir();
+    await writeTree(root, { "a.txt": "a", "src/train.py": "p", "z/b.txt": "b" });
+    // "测试" in GBK, as a zip made on Windows leaves it.
+    const odd = Buffer.concat([Buffer.from(`${root}/src/`), Buffer.from([0xb2, 0xe2, 0xca, 0xd4])]);
+    if (kind === "file") await writeFile(odd, "x");
+    else await mkdir(odd);
+    if (kind === "nested") await writeFile(Buffer.concat([odd, Buffer.from("/inner.txt")]), "x");
+    const expected = await listingOrder(root);
+    expect(expected.map((path) => path.slice(root.length + 1)).sort()).toEqual(["a.txt", "src/train.py", "z/b.txt"]);
+    expect(await walkFiles(root)).toEqual(expected);
   });
 
   it("yields a file root alone, following a link to it", async () => {

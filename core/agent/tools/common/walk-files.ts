@@ -1,5 +1,8 @@
 // Recursive listing of regular files for the find and grep tools. Symbolic links are never
-// followed, so link loops and links out of the tree cost nothing.
+// followed, so link loops and links out of the tree cost nothing. Names are listed as bytes: one
+// that is not UTF-8 (GBK from a zip made on Windows) would come back altered, and the path built
+// from it names nothing, so such an entry is passed over rather than failing the whole walk.
+import { isUtf8 } from "node:buffer";
 import { readdir, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { throwIfToolAborted } from "./tool-definition.js";
@@ -42,7 +45,7 @@ export async function walkFiles(rootPath: string, options: WalkFilesOptions = {}
     if (active >= WALK_CONCURRENCY) await new Promise<void>((resolve) => waiting.push(resolve));
     active += 1;
     try {
-      return await readdir(directory, { withFileTypes: true });
+      return await readdir(directory, { withFileTypes: true, encoding: "buffer" });
     } finally {
       active -= 1;
       waiting.shift()?.();
@@ -57,14 +60,16 @@ export async function walkFiles(rootPath: string, options: WalkFilesOptions = {}
     const listing: Listing = [];
     for (const entry of entries) {
       throwIfToolAborted(signal);
+      if (!isUtf8(entry.name)) continue;
+      const name = entry.name.toString("utf8");
       if (entry.isDirectory()) {
-        if (WALK_SKIPPED_DIRECTORY_NAMES.has(entry.name)) continue;
-        const nested = visit(prefix + entry.name);
+        if (WALK_SKIPPED_DIRECTORY_NAMES.has(name)) continue;
+        const nested = visit(prefix + name);
         // Awaited in order below; a failure past the first one raised must not go unhandled.
         nested.catch(() => undefined);
         listing.push(nested);
       } else if (entry.isFile()) {
-        listing.push(prefix + entry.name);
+        listing.push(prefix + name);
       }
     }
     return listing;

@@ -83,6 +83,18 @@ describe("the worker scan of a large file list", () => {
     expect(await scan({ files: withBad, limit: 1, context: 0 })).toHaveLength(1);
   });
 
+  it.each([
+    // A name not UTF-8 comes out of a listing with U+FFFD in place of its bytes, and names nothing.
+    ["skips a file whose name was not UTF-8", Buffer.from([0xb2, 0xe2, 0xca, 0xd4, 0x2e, 0x74, 0x78, 0x74]), "\uFFFD\uFFFD\uFFFD\uFFFD.txt", null],
+    ["still fails on a missing file of an ordinary name", null, "gone.txt", "ENOENT"],
+  ] as const)("%s", async (_label, bytes, shownName, failure) => {
+    if (bytes) await writeFile(Buffer.concat([Buffer.from(`${root}/d2/`), bytes]), "hit\n");
+    const withOdd = [...files.slice(0, 1000), join(root, "d2", shownName), ...files.slice(1000)];
+    const pooled = await scan({ files: withOdd }).catch((error: unknown) => error);
+    if (failure) expect(pooled).toMatchObject({ code: failure, syscall: "stat" });
+    else expect(pooled).toEqual(await scan());
+  });
+
   it("answers nothing when aborted before the scan", async () => {
     const controller = new AbortController();
     controller.abort();

@@ -5,7 +5,8 @@
 // loop cost several round trips each; a worker reads synchronously and only reports the files
 // that hold a match (their lines and which of them matched), so a tree of tens of thousands of
 // files is searched in a fraction of the time. The read follows the small-text rules exactly
-// (status first, over 1 MiB or binary skipped, the whole file decoded as UTF-8). Workers are kept
+// (status first, over 1 MiB or binary skipped, the whole file decoded as UTF-8), and a missing file
+// whose path holds U+FFFD, a name not UTF-8 decoded lossily, is skipped too. Workers are kept
 // between greps, so a small grep costs a message rather than a thread start. find's pattern is the
 // model's too: the same workers test its paths, reporting a chunk's matches with its end, as a path
 // costs far less to test than a message does to send.
@@ -94,6 +95,8 @@ parentPort.on("message", ({ id, kind, files, source, flags, limit }) => {
     try {
       text = readSmallText(files[index]);
     } catch (error) {
+      // A name that was not UTF-8 reaches here altered (U+FFFD) and names nothing: skipped, as the walk skips it.
+      if (error && error.code === "ENOENT" && files[index].includes("\\uFFFD")) continue;
       parentPort.postMessage({ id, index, failure: { message: String(error && error.message), code: error && error.code, errno: error && error.errno, syscall: error && error.syscall, path: error && error.path } });
       continue;
     }
