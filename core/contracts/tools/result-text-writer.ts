@@ -26,10 +26,45 @@ export interface ToolResultTextDocument {
 
 const bareTextPattern = /^[^\n|=]+$/;
 
-/** Written form of one text value: bare when it cannot be misread, else a JSON string. */
+/**
+ * Written form of one text value: bare unless it holds a line feed, "|" or "=", else a JSON
+ * string. formatToolTextScalar also quotes the quote marks and outer blanks this lets through.
+ */
 export function escapeToolText(text: string): string {
   if (bareTextPattern.test(text)) return text;
   return JSON.stringify(text);
+}
+
+/** A JSON string the reader takes back whole, also when the text ends in a backslash. */
+function quoteToolText(text: string): string {
+  // A backslash right before the closing quote would hide that quote from the reader.
+  return JSON.stringify(text).replace(/\\\\"$/, '\\u005c"');
+}
+
+// The rules of splitToolTextSegments and parseToolTextScalar for a bare text after "key=";
+// the reader imports this file, so they are repeated here. The text must leave no quoted
+// stretch open (it would swallow the segments after it), have no outer blanks (they are
+// trimmed) and not be a JSON string itself (it would be decoded). Numbers and words such as
+// "null" are left to formatToolTextValue.
+function readsBackWhole(text: string): boolean {
+  if (text !== text.trim()) return false;
+  let quote: string | null = null;
+  for (let index = 0; index < text.length; index += 1) {
+    const char = text[index];
+    if ((char === "'" || char === '"') && text[index - 1] !== "\\") {
+      if (quote === null) quote = char;
+      else if (quote === char) quote = null;
+    }
+  }
+  if (quote !== null) return false;
+  if (text.length >= 2 && text.startsWith('"') && text.endsWith('"')) {
+    try {
+      if (typeof JSON.parse(text) === "string") return false;
+    } catch {
+      // Not JSON: the reader keeps the raw text.
+    }
+  }
+  return true;
 }
 
 const plainDecimalPattern = /^-?\d+(\.\d+)?$/;
@@ -53,9 +88,7 @@ export function formatToolTextValue(value: unknown): string {
   const text = safeText(value);
   const written = escapeToolText(text);
   if (written === text && !/["']/.test(text) && readsBackAsText(text.trim())) return text;
-  const quoted = written === text ? JSON.stringify(text) : written;
-  // A backslash right before the closing quote would hide that quote from the reader.
-  return quoted.replace(/\\\\"$/, '\\u005c"');
+  return quoteToolText(text);
 }
 
 /** Written form of one value. */
@@ -67,7 +100,8 @@ export function formatToolTextScalar(value: unknown): string {
     // String() already gives the shortest round-trip form; only -0 needs help.
     return Object.is(value, -0) ? "0" : String(value);
   }
-  return escapeToolText(safeText(value));
+  const text = safeText(value);
+  return bareTextPattern.test(text) && readsBackWhole(text) ? text : quoteToolText(text);
 }
 
 /** The `key=value` pairs of one record joined by " | " (no bullet). */

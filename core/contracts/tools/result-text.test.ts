@@ -166,13 +166,15 @@ describe("readers", () => {
   });
 
   it("reads a quoted value ending in a backslash as raw text unless it is last", () => {
-    const written = formatKeyValueSegments({ path: "a=C:\\dir\\", next: 1 });
-    expect(written).toBe('path="a=C:\\\\dir\\\\" | next=1');
+    const written = 'path="a=C:\\\\dir\\\\" | next=1';
     expect(parseKeyValueSegments(written)).toEqual({ path: '"a=C:\\\\dir\\\\" | next=1' });
-    expect(parseKeyValueSegments(formatKeyValueSegments({ next: 1, path: "a=C:\\dir\\" }))).toEqual({
-      next: 1,
-      path: "a=C:\\dir\\",
-    });
+    expect(parseKeyValueSegments('next=1 | path="a=C:\\\\dir\\\\"')).toEqual({ next: 1, path: "a=C:\\dir\\" });
+  });
+
+  it("writes a text ending in a backslash so that the values after it survive", () => {
+    const written = formatKeyValueSegments({ path: "a=C:\\dir\\", next: 1 });
+    expect(written).toBe('path="a=C:\\\\dir\\u005c" | next=1');
+    expect(parseKeyValueSegments(written)).toEqual({ path: "a=C:\\dir\\", next: 1 });
   });
 
   it.each([
@@ -256,6 +258,109 @@ describe("round trips and robustness", () => {
       }),
       { numRuns: 500 },
     );
+  });
+
+  // Quote marks, separators, line breaks, outer blanks, backslashes and emoji, in awkward places.
+  const awkwardTexts: readonly string[] = [
+    "Bob's data",
+    'run "best',
+    "it's a \"27\" screen",
+    "'lead",
+    "trail'",
+    '"lead',
+    'trail"',
+    '"both"',
+    '"a" b "c',
+    "'",
+    '"',
+    "''",
+    '""',
+    "it\\'s",
+    "a | b",
+    "a|b",
+    "k=v",
+    " | ",
+    "two\nlines",
+    "cr\r\nlf",
+    "\r",
+    " lead blank",
+    "trail blank ",
+    "\ttab",
+    " ",
+    "",
+    "C:\\runs\\",
+    "ends\\'",
+    "\\\\",
+    "a\\ | b'",
+    "🙂 Bob's 🙂",
+    "中文'数据",
+    "\u2028sep",
+  ];
+
+  it.each(awkwardTexts)("reads %j back whole between other values", (text) => {
+    const line = formatKeyValueSegments({ before: "x", v: text, after: 1 });
+    expect(parseKeyValueSegments(line)).toEqual({ before: "x", v: text, after: 1 });
+    const document = formatToolResultText({ summary: "s", sections: [{ title: "S", lines: [{ values: { v: text, after: 1 } }] }] });
+    expect(parseSectionKeyValueLines(document, "S")).toEqual([{ level: 0, values: { v: text, after: 1 } }]);
+  });
+
+  it.each([
+    ["Bob's data", '"Bob\'s data"'],
+    ['run "best', '"run \\"best"'],
+    ['"both"', '"\\"both\\""'],
+    [" lead blank", '" lead blank"'],
+    ["C:\\runs\\ 'x", '"C:\\\\runs\\\\ \'x"'],
+    ["a=C:\\runs\\", '"a=C:\\\\runs\\u005c"'],
+  ])("writes the text %j as %s", (text, expected) => {
+    expect(formatToolTextScalar(text)).toBe(expected);
+  });
+
+  it.each([
+    "plain data",
+    "Bob's and Alice's",
+    "'single'",
+    'a "b" c',
+    '"a" b "c"',
+    "it\\'s",
+    "C:\\runs\\a.py",
+    "ends\\",
+    "🙂 data",
+    "中文",
+    "2024",
+    "1.50",
+    "null",
+    "true",
+    "tab\tinside",
+  ])("writes the text %j bare as before", (text) => {
+    expect(formatToolTextScalar(text)).toBe(text);
+  });
+
+  it("reads back every text whole, a bare typed word as its value", () => {
+    const unit = fc.oneof(
+      fc.string({ unit: "grapheme", minLength: 1, maxLength: 1 }),
+      fc.constantFrom("|", " | ", "=", "\n", "\r", "\t", " ", '"', "'", "\\", "\\'", '\\"', "🙂", "中", "0", "1.", "null", "true"),
+    );
+    fc.assert(
+      fc.property(fc.string({ unit, maxLength: 12 }), (text) => {
+        const written = formatToolTextScalar(text);
+        const { before, v, after } = parseKeyValueSegments(`before=x | v=${written} | after=1`);
+        expect({ before, after }).toEqual({ before: "x", after: 1 });
+        if (typeof v === "string") expect(v).toBe(text);
+        // Numbers and words the reader types are formatToolTextValue's concern.
+        else expect(written).toBe(text);
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it("keeps the log path of a background start whose command holds one quote mark", () => {
+    const text = formatToolResultText({
+      summary: "started",
+      sections: [{ title: "BackgroundTask", lines: [{ values: { runInBackground: true, taskId: "t1", command: "echo it's", logPath: "/tmp/t1.log" } }] }],
+    });
+    expect(parseSectionKeyValueLines(text, "BackgroundTask")).toEqual([
+      { level: 0, values: { runInBackground: true, taskId: "t1", command: "echo it's", logPath: "/tmp/t1.log" } },
+    ]);
   });
 
   it.each([
