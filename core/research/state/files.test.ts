@@ -89,6 +89,22 @@ describe("state file readers", () => {
     await expect(readOptionalParsed(broken, (v) => schema.parse(v))).rejects.toThrow();
   });
 
+  it("names the file a parse failure comes from, by its place in the project, and keeps the error's class", async () => {
+    const { root } = await project();
+    const inState = join(root, ".trelvo", "experiments", "e1", "info.json");
+    const elsewhere = join(root, "notes.json");
+    await mkdir(dirname(inState), { recursive: true });
+    for (const [path, place] of [[inState, ".trelvo/experiments/e1/info.json"], [elsewhere, elsewhere]]) {
+      await writeFile(path, "<<<<<<< HEAD\n{}\n");
+      const failure = await readJson(path).catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(SyntaxError);
+      const message = (failure as Error).message;
+      expect(message.slice(0, place.length + 2)).toBe(`${place}: `);
+      expect(message).toContain("Unexpected token '<'");
+      expect((failure as Error).cause).toBeInstanceOf(SyntaxError);
+    }
+  });
+
   it("lists JSON files and directories sorted by code unit", async () => {
     const { root } = await project();
     for (const name of ["b.json", "B.json", "a.json", "x.json.bak", "é.json", "notes.md"]) await writeFile(join(root, name), "{}");

@@ -1,6 +1,7 @@
 import { closeSync, constants, fstatSync, lstatSync, mkdirSync, openSync, readdirSync, readSync, realpathSync, statSync, writeFileSync } from "node:fs";
 import { appendFile, lstat, mkdir, rename, rm } from "node:fs/promises";
-import { basename, dirname, isAbsolute, join } from "node:path";
+import { basename, dirname, isAbsolute, join, sep } from "node:path";
+import { trelvoDirectoryName } from "../../contracts/index.js";
 import { pathExists } from "../../contracts/node/index.js";
 import { isPathWithinRoot } from "../../agent/tools/integrity/index.js";
 import { atomicTemporaryFilePath, linkOrCopyExclusive, noteOwnFileChange, writeAtomicFile, type WriteAtomicFileOptions } from "../../common/atomic-write.js";
@@ -86,8 +87,33 @@ export function readTextOrNull(path: string, options: OptionalReadOptions = {}):
   }
 }
 
+/** Where a state file sits in its project (`.trelvo/project.json`); a path outside any `.trelvo` as given. */
+function placeInProject(path: string): string {
+  const segments = path.split(sep);
+  const state = segments.lastIndexOf(trelvoDirectoryName);
+  return state === -1 ? path : segments.slice(state).join("/");
+}
+
+/**
+ * A failure to parse the state file at `path` as a `SyntaxError` led by the file's place in the
+ * project: the bare parse message (a merge's conflict marks, say) tells nobody which file to mend.
+ * Any other error is answered as it is.
+ */
+export function stateFileParseFailure(path: string, error: unknown): unknown {
+  if (!(error instanceof SyntaxError)) return error;
+  const place = placeInProject(path);
+  if (error.message.startsWith(`${place}: `)) return error;
+  return new SyntaxError(`${place}: ${error.message}`, { cause: error });
+}
+
+/** Text that is not JSON fails as `stateFileParseFailure` names it. */
 export async function readJson(path: string): Promise<unknown> {
-  return JSON.parse(readStateFileText(path)) as unknown;
+  const text = readStateFileText(path);
+  try {
+    return JSON.parse(text) as unknown;
+  } catch (error) {
+    throw stateFileParseFailure(path, error);
+  }
 }
 
 /** Missing file: null. Unreadable file, bad JSON and a throwing `parse` propagate. */

@@ -191,10 +191,23 @@ describe("schema version 2 inspection", () => {
     expect(await store.hasIncompatibleProjectMetadata()).toBe(expected === "incompatible");
   });
 
-  it.each(["project.json", "ideas/index.json", "experiments/index.json"])("fails with the parse error when %s is not JSON", async (file) => {
+  it.each(["project.json", "ideas/index.json", "experiments/index.json"])("fails with the parse error, naming the file, when %s is not JSON", async (file) => {
     const { root, store } = await initialised();
     await writeStateFile(root, file, "{oops");
-    await expect(store.inspectSchemaV2State()).rejects.toThrow(SyntaxError);
+    const failure = await store.inspectSchemaV2State().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(SyntaxError);
+    expect((failure as Error).message).toMatch(new RegExp(`^\\.trelvo/${file}: .*JSON`));
+  });
+
+  it("names a project record a merge left conflict marks in, on every way in", async () => {
+    const { root } = await initialised();
+    await writeStateFile(root, "project.json", "<<<<<<< HEAD\n{}\n=======\n{}\n>>>>>>> theirs\n");
+    const store = new TrelvoDirectoryStore(root);
+    for (const read of [() => store.readProject(), () => store.ensureProject(input), () => store.hasIncompatibleProjectMetadata()]) {
+      const failure = await read().then(() => null, (error: unknown) => error);
+      expect(failure).toBeInstanceOf(SyntaxError);
+      expect((failure as Error).message).toMatch(/^\.trelvo\/project\.json: Unexpected token '<'/);
+    }
   });
 
   it("ensureSchemaV2Project fails on legacy metadata without writing anything", async () => {
@@ -223,6 +236,81 @@ describe("schema version 2 inspection", () => {
     await writeFile(store.paths.project, JSON.stringify({ schemaVersion: 1, id: "not-a-uuid" }));
     await expect(store.ensureProject(input)).rejects.toThrow(/id/);
     expect(JSON.parse(await readFile(store.paths.project, "utf8")).id).toBe("not-a-uuid");
+  });
+});
+
+// A copied folder whose project.json was deleted to give it an id of its own, or a checkout that
+// left the record out: what the state directory lists must survive the new record.
+describe("a state directory without its project record", () => {
+  const stamp = "2025-06-01T00:00:00.000Z";
+  const keptIdeas = { schemaVersion: 2, ideaIds: ["i1"], activeIdeaId: "i1", selectedIdeaId: "i1", activeIdeaIds: ["i1"], updatedAt: "2025-03-07T08:09:10.123Z" };
+  // Not the folders' order, and e1 left out of the active list: only a kept index says so.
+  const keptExperiments = { schemaVersion: 2, experimentIds: ["e2", "e1"], activeExperimentIds: ["e2"], updatedAt: "2025-03-07T08:09:10.123Z" };
+  const rebuiltIdeas = { ...keptIdeas, updatedAt: stamp };
+  const rebuiltExperiments = { schemaVersion: 2, experimentIds: ["e1", "e2"], activeExperimentIds: ["e1", "e2"], updatedAt: stamp };
+  const conflicted = "<<<<<<< HEAD\n{}\n=======\n{}\n>>>>>>> theirs\n";
+
+  async function withoutRecord(ideaIndex: unknown, experimentIndex: unknown): Promise<{ root: string; store: TrelvoDirectoryStore }> {
+    const root = await useTempDir();
+    await writeStateFile(root, "experiments/e1/info.json", experimentInfo("e1", { status: "planned" }));
+    await writeStateFile(root, "experiments/e2/info.json", experimentInfo("e2", { status: "running" }));
+    await writeStateFile(root, "ideas/i1/info.json", ideaInfo("i1", { status: "active" }));
+    if (ideaIndex !== undefined) await writeStateFile(root, "ideas/index.json", ideaIndex);
+    if (experimentIndex !== undefined) await writeStateFile(root, "experiments/index.json", experimentIndex);
+    return { root, store: new TrelvoDirectoryStore(root, { now: clock("2030-01-01T00:00:00.000Z") }) };
+  }
+
+  // [case, idea index on disk, experiment index on disk, idea index after, experiment index after]
+  it.each<[string, unknown, unknown, unknown, unknown]>([
+    ["keeps both valid indexes as they are", keptIdeas, keptExperiments, keptIdeas, keptExperiments],
+    ["rebuilds a missing experiment index and keeps the idea index", keptIdeas, undefined, keptIdeas, rebuiltExperiments],
+    ["rebuilds an idea index that fails its check and keeps the experiment index", { schemaVersion: 1 }, keptExperiments, rebuiltIdeas, keptExperiments],
+    ["rebuilds indexes a merge left conflict marks in", conflicted, conflicted, rebuiltIdeas, rebuiltExperiments],
+    ["rebuilds both when neither is there", undefined, undefined, rebuiltIdeas, rebuiltExperiments],
+  ])("%s", async (_name, ideaIndex, experimentIndex, ideasAfter, experimentsAfter) => {
+    const { root, store } = await withoutRecord(ideaIndex, experimentIndex);
+    const keptTexts = new Map<string, string>();
+    for (const file of ["ideas/index.json", "experiments/index.json"]) {
+      const text = await readFile(join(root, ".trelvo", file), "utf8").catch(() => null);
+      if (text !== null) keptTexts.set(file, text);
+    }
+
+    const project = await store.ensureProject({ ...input, createdAt: stamp });
+
+    expect(project).toMatchObject({ id: fixtureProjectId, name: "Demo project", createdAt: stamp });
+    expect(await store.readProject()).toEqual(project);
+    const after = async (file: string) => JSON.parse(await readFile(join(root, ".trelvo", file), "utf8"));
+    expect(await after("ideas/index.json")).toEqual(ideasAfter);
+    expect(await after("experiments/index.json")).toEqual(experimentsAfter);
+    // A kept index is not even rewritten.
+    if (ideasAfter === keptIdeas) expect(await readFile(store.paths.ideaIndex(), "utf8")).toBe(keptTexts.get("ideas/index.json"));
+    if (experimentsAfter === keptExperiments) expect(await readFile(store.paths.experimentIndex(), "utf8")).toBe(keptTexts.get("experiments/index.json"));
+    expect((await readdir(join(root, ".trelvo"))).sort()).toEqual([".gitignore", "data.xlsx", "experiments", "ideas", "project.json"]);
+    expect(await readFile(join(root, ".trelvo", ".gitignore"), "utf8")).toBe("*.tmp\n");
+    expect(await store.inspectSchemaV2State()).toBe("ready");
+  });
+
+  it.each<[string, (root: string) => Promise<void>]>([
+    ["no .trelvo", async () => undefined],
+    ["an empty .trelvo", async (root) => void (await mkdir(join(root, ".trelvo")))],
+  ])("initialises %s exactly as a fresh project", async (_name, setup) => {
+    const fresh = await useTempDir();
+    await new TrelvoDirectoryStore(fresh, { now: clock("2030-01-01T00:00:00.000Z") }).initializeProject({ ...input, createdAt: stamp });
+    const root = await useTempDir();
+    await setup(root);
+    await new TrelvoDirectoryStore(root, { now: clock("2030-01-01T00:00:00.000Z") }).ensureProject({ ...input, createdAt: stamp });
+    const contents = async (dir: string) =>
+      Object.fromEntries(Object.entries(await listTree(join(dir, ".trelvo"))).map(([file, entry]) => [file, entry.slice(entry.indexOf(":") + 1)]));
+    expect(await contents(root)).toEqual(await contents(fresh));
+  });
+
+  it("a reset still starts from empty indexes", async () => {
+    const { root, store } = await withoutRecord(keptIdeas, keptExperiments);
+    await store.ensureProject(input);
+    await store.resetProjectMetadata(input);
+    expect(JSON.parse(await readFile(store.paths.experimentIndex(), "utf8")).experimentIds).toEqual([]);
+    expect(JSON.parse(await readFile(store.paths.ideaIndex(), "utf8")).ideaIds).toEqual([]);
+    expect(await readdir(join(root, ".trelvo", "experiments"))).toEqual(["index.json"]);
   });
 });
 

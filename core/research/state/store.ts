@@ -27,6 +27,7 @@ import {
   readOptionalSafeParsed,
   readTextOrNull,
   stateFileExists,
+  stateFileParseFailure,
   TrelvoStateWriter,
   type SafeParser,
 } from "./files.js";
@@ -68,6 +69,26 @@ const projectChecks = new StateTextChecks(safeCheck(trelvoProjectSchema));
 const ideaIndexChecks = new StateTextChecks(safeCheck(trelvoV2IdeaShellIndexSchema));
 const experimentIndexChecks = new StateTextChecks(safeCheck(trelvoV2ExperimentIndexSchema));
 
+/** A kept-check read whose text is not JSON fails naming the file. */
+async function readChecked<T>(checks: StateTextChecks<T>, path: string): Promise<T | null> {
+  try {
+    return await checks.read(path);
+  } catch (error) {
+    throw stateFileParseFailure(path, error);
+  }
+}
+
+// Taking over a state directory without its record, an index whose text is not JSON (a merge's
+// conflict marks) is as lost as a missing one: rebuilt from the folders, not a reason to refuse.
+async function readIndexOrNull<T>(checks: StateTextChecks<T>, path: string): Promise<T | null> {
+  try {
+    return await checks.read(path);
+  } catch (error) {
+    if (error instanceof SyntaxError) return null;
+    throw error;
+  }
+}
+
 const legacyRootMetadata = ["manifest.json", "info.json", join("state", "current.json"), join("state", "stages")];
 const legacyStructure = [
   join("state", "stages"),
@@ -106,9 +127,8 @@ export class TrelvoDirectoryStore {
     return this.now().toISOString();
   }
 
-  async initializeProject(input: InitializeProjectInput): Promise<TrelvoProject> {
-    const stamp = input.createdAt ?? this.stamp();
-    const project = trelvoProjectSchema.parse({
+  private freshProjectRecord(input: InitializeProjectInput, stamp: string): TrelvoProject {
+    return trelvoProjectSchema.parse({
       schemaVersion: 1,
       id: input.projectId,
       name: input.name,
@@ -119,6 +139,11 @@ export class TrelvoDirectoryStore {
       createdAt: stamp,
       updatedAt: stamp,
     });
+  }
+
+  async initializeProject(input: InitializeProjectInput): Promise<TrelvoProject> {
+    const stamp = input.createdAt ?? this.stamp();
+    const project = this.freshProjectRecord(input, stamp);
     const ideaIndex = trelvoV2IdeaShellIndexSchema.parse({
       schemaVersion: 2,
       ideaIds: [],
@@ -197,12 +222,12 @@ export class TrelvoDirectoryStore {
   }
 
   async needsSchemaV2IndexRepair(): Promise<boolean> {
-    const [ideas, experiments] = await Promise.all([ideaIndexChecks.read(this.paths.ideaIndex()), experimentIndexChecks.read(this.paths.experimentIndex())]);
+    const [ideas, experiments] = await Promise.all([readChecked(ideaIndexChecks, this.paths.ideaIndex()), readChecked(experimentIndexChecks, this.paths.experimentIndex())]);
     return ideas === null || experiments === null;
   }
 
   async inspectSchemaV2State(): Promise<SchemaV2State> {
-    const project = await projectChecks.read(this.paths.project);
+    const project = await readChecked(projectChecks, this.paths.project);
     if (project === null) return (await this.anyExists(legacyRootMetadata)) ? "incompatible" : "repair_indexes";
     if (await this.hasLegacyProjectStructure()) return "incompatible";
     if (await this.needsSchemaV2IndexRepair()) return "repair_indexes";
@@ -221,6 +246,12 @@ export class TrelvoDirectoryStore {
 
   async repairSchemaV2Indexes(): Promise<{ ideaIndex: TrelvoV2IdeaShellIndex; experimentIndex: TrelvoV2ExperimentIndex }> {
     const stamp = this.stamp();
+    const ideaIndex = await this.rebuildIdeaIndex(stamp);
+    const experimentIndex = await this.rebuildExperimentIndex(stamp);
+    return { ideaIndex, experimentIndex };
+  }
+
+  private async rebuildIdeaIndex(stamp: string): Promise<TrelvoV2IdeaShellIndex> {
     const ideaNames = (await listDirectoryNames(this.paths.ideasDirectory())).filter((name) => !reservedIdeaDirectoryNames.has(name));
     const ideas = (
       await Promise.all(ideaNames.map((name) => readOptionalSafeParsed(this.paths.ideaInfo(name), trelvoV2IdeaShellInfoSchema)))
@@ -235,7 +266,10 @@ export class TrelvoDirectoryStore {
       updatedAt: stamp,
     });
     await this.writer.writeShareableJson(this.paths.ideaIndex(), ideaIndex);
+    return ideaIndex;
+  }
 
+  private async rebuildExperimentIndex(stamp: string): Promise<TrelvoV2ExperimentIndex> {
     const experimentNames = (await listDirectoryNames(this.paths.experimentsDirectory())).filter(
       (name) => !reservedExperimentDirectoryNames.has(name),
     );
@@ -253,7 +287,7 @@ export class TrelvoDirectoryStore {
       updatedAt: stamp,
     });
     await this.writer.writeShareableJson(this.paths.experimentIndex(), experimentIndex);
-    return { ideaIndex, experimentIndex };
+    return experimentIndex;
   }
 
   async ensureProject(input: InitializeProjectInput): Promise<TrelvoProject> {
@@ -266,13 +300,30 @@ export class TrelvoDirectoryStore {
       return project;
     } catch (error) {
       if (!isNotFound(error)) throw error;
-      return this.initializeProject(input);
+      return this.initializeKeepingState(input);
     }
+  }
+
+  /**
+   * A fresh project record over a state directory that lost its own (deleted to give a copied
+   * folder an id of its own, or left out of a checkout): the experiments and ideas already there
+   * stay listed. A valid index is kept as it is; a missing or damaged one is rebuilt from the
+   * folders, so an empty `.trelvo` ends exactly as `initializeProject` leaves it.
+   */
+  private async initializeKeepingState(input: InitializeProjectInput): Promise<TrelvoProject> {
+    const stamp = input.createdAt ?? this.stamp();
+    const project = this.freshProjectRecord(input, stamp);
+    await this.writer.writeShareableJson(this.paths.project, project);
+    if ((await readIndexOrNull(ideaIndexChecks, this.paths.ideaIndex())) === null) await this.rebuildIdeaIndex(stamp);
+    if ((await readIndexOrNull(experimentIndexChecks, this.paths.experimentIndex())) === null) await this.rebuildExperimentIndex(stamp);
+    await this.ensureDataTable();
+    await this.ensureStateIgnoreRules();
+    return project;
   }
 
   async detectWorkspaceProfile(): Promise<WorkspaceProfile> {
     if (await pathExists(this.paths.baselineInfo())) return "research";
-    const [ideas, experiments] = await Promise.all([ideaIndexChecks.read(this.paths.ideaIndex()), experimentIndexChecks.read(this.paths.experimentIndex())]);
+    const [ideas, experiments] = await Promise.all([readChecked(ideaIndexChecks, this.paths.ideaIndex()), readChecked(experimentIndexChecks, this.paths.experimentIndex())]);
     if ((ideas?.ideaIds.length ?? 0) > 0 || (experiments?.experimentIds.length ?? 0) > 0) return "research";
     if (await pathExists(this.paths.worktreeIndex())) return "research";
     for (const directory of [
