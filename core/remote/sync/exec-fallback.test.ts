@@ -136,6 +136,16 @@ async function projectTree(root: string): Promise<void> {
   await symlink("train.py", join(root, "latest.py"));
 }
 
+/** A folder's names from their bytes, sorted; a name that is not UTF-8 shows as "<hex>". */
+async function rawNames(directory: string): Promise<string[]> {
+  const names = await readdir(directory, { encoding: "buffer" });
+  return names.map((name) => (Buffer.from(name.toString("utf8")).equals(name) ? name.toString("utf8") : `<${name.toString("hex")}>`)).sort();
+}
+
+// "测试" in GBK, as a folder unzipped from a Windows archive keeps it.
+const gbkBytes = Buffer.from([0xb2, 0xe2, 0xca, 0xd4]);
+const gbkPath = (directory: string, suffix = "") => Buffer.concat([Buffer.from(`${directory}/`), gbkBytes, Buffer.from(suffix)]);
+
 describeSshd("the sync's own connections", { timeout: 60_000 }, () => {
   it("fails at once on an aborted signal", async () => {
     const controller = new AbortController();
@@ -594,6 +604,40 @@ describeSshd("exec fallback", { timeout: 60_000 }, () => {
     );
     expect(result.summary).toBe("uploaded 2 files via exec fallback");
     expect(await tree(remote)).toEqual(["model.ckpt", "sub/", "sub/a.py", "train.py"]);
+  });
+
+  it("a push with delete keeps back names that are not UTF-8 on both sides and sends the rest", async () => {
+    const local = await useTempDir("trelvo-sync-");
+    await writeFile(join(local, "train.py"), "t");
+    await mkdir(gbkPath(local));
+    await writeFile(Buffer.concat([gbkPath(local), Buffer.from("/inner.txt")]), "i");
+    await writeFile(gbkPath(local, ".txt"), "local");
+    const remote = await remoteDir();
+    await sshd.run(`cd ${remote} && echo s > stale.txt && echo r > "$(printf '\\262\\342\\312\\324.md')"`);
+    const result = await syncWithExecFallback(input({ localPath: local, remotePath: remote, delete: true }), undefined, tracker().progress);
+    expect(result.summary).toBe("uploaded 1 file via exec fallback");
+    expect(await rawNames(remote)).toEqual(["<b2e2cad42e6d64>", "train.py"]);
+  });
+
+  it.each([
+    ["listed by find", false, "downloaded 1 file via exec fallback"],
+    ["archived whole, find lacking -printf", true, "downloaded 0 files via exec fallback"],
+  ])("a pull with delete, %s, takes the UTF-8 names and leaves names that are not UTF-8 alone", async (_how, noPrintf, summary) => {
+    const remote = await remoteDir();
+    await sshd.run(`cd ${remote} && mkdir p && echo m > p/main.py && mkdir "p/$(printf '\\262\\342\\312\\324')" && echo r > "p/$(printf 'caf\\351.txt')"`);
+    const local = await useTempDir("trelvo-sync-");
+    await writeFile(gbkPath(local, ".md"), "mine");
+    await writeFile(join(local, "stale.txt"), "gone on delete");
+    if (noPrintf) await sshd.run(`touch "$HOME/.no-printf"`);
+    try {
+      const result = await syncWithExecFallback(input({ direction: "pull", localPath: local, remotePath: `${remote}/p`, delete: true }), undefined, tracker().progress);
+      expect(result.summary).toBe(summary);
+    } finally {
+      await sshd.run(`rm -f "$HOME/.no-printf"`);
+    }
+    // Nothing written under an altered name either.
+    expect(await rawNames(local)).toEqual(["<b2e2cad42e6d64>", "main.py"]);
+    expect(await readFile(gbkPath(local, ".md"), "utf8")).toBe("mine");
   });
 
   it("pull with delete keeps an excluded local .git, and a missing remote path changes nothing", async () => {

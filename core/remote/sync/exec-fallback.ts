@@ -34,6 +34,11 @@ export const EXEC_FALLBACK_DELETE_BATCH = 200;
 
 const plural = (count: number) => (count === 1 ? "" : "s");
 const isStagingPath = (relativePath: string) => relativePath.split("/").some(isSyncStagingName);
+/**
+ * A remote name whose bytes are not UTF-8 reads back with U+FFFD in it, and that text names no
+ * entry there: such paths are left alone, as links are, never archived nor deleted.
+ */
+const isLossyPath = (relativePath: string) => relativePath.includes("\uFFFD");
 
 /**
  * find has no "--": a starting point it would read as an expression goes as "./<path>", which
@@ -73,7 +78,7 @@ export async function listRemoteFilesWithExec(client: Client, remotePath: string
   try {
     const output = await runRemoteCommand(client, `${printStreamMarker} && find ${findStartingPoint(remotePath)} -type f -printf '%P\\0'`);
     const text = textAfterStreamMarker(output.stdout) ?? "";
-    return text.split("\0").filter((path) => path !== "" && !isStagingPath(path));
+    return text.split("\0").filter((path) => path !== "" && !isStagingPath(path) && !isLossyPath(path));
   } catch {
     return [];
   }
@@ -97,7 +102,7 @@ async function listRemoteEntries(client: Client, remoteDirectory: string, exclud
     .split("\0")
     .filter((record) => record.length > 2)
     .map((record) => ({ path: record.slice(2), kind: record[0]! }))
-    .filter((entry) => !isStagingPath(entry.path) && !shouldExclude(entry.path));
+    .filter((entry) => !isStagingPath(entry.path) && !isLossyPath(entry.path) && !shouldExclude(entry.path));
 }
 
 const parentOf = (relativePath: string) => {

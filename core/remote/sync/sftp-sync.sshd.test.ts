@@ -474,6 +474,74 @@ describeSshd("a single-file pull onto a local folder", () => {
   });
 });
 
+/** A folder's names from their bytes, sorted; a name that is not UTF-8 shows as "<hex>". */
+async function rawNames(directory: string): Promise<string[]> {
+  const names = await readdir(directory, { encoding: "buffer" });
+  return names.map((name) => (Buffer.from(name.toString("utf8")).equals(name) ? name.toString("utf8") : `<${name.toString("hex")}>`)).sort();
+}
+
+// "测试" in GBK, as a folder unzipped from a Windows archive keeps it.
+const gbkPath = (directory: string, suffix = "") => Buffer.concat([Buffer.from(`${directory}/`), Buffer.from([0xb2, 0xe2, 0xca, 0xd4]), Buffer.from(suffix)]);
+const latin1Path = (directory: string) => Buffer.concat([Buffer.from(`${directory}/`), Buffer.from("caf\xe9.txt", "latin1")]);
+
+/** train.py and src/m.py beside a folder and a file whose names are not UTF-8. */
+async function treeWithUndecodableNames(root: string): Promise<void> {
+  await writeTree(root, { "train.py": "t", "src/m.py": "m" });
+  await mkdir(gbkPath(root));
+  await writeFile(Buffer.concat([gbkPath(root), Buffer.from("/inner.txt")]), "i");
+  await writeFile(latin1Path(join(root, "src")), "latin1");
+  own(root);
+}
+
+describeSshd("names that are not UTF-8", () => {
+  it.each([
+    ["as one archive", false],
+    ["per file after the archive failed", true],
+  ])("a first push %s sends the other files and keeps those names back", async (_how, archiveFails) => {
+    const local = await useTempDir("trelvo-sftp-");
+    await treeWithUndecodableNames(local);
+    const remote = `${await sshd.remoteTempDir()}/code`;
+    await homeFlag(".tar-fails", archiveFails);
+    try {
+      expect(await sync({ localPath: local, remotePath: remote })).toMatchObject({ uploadedCount: 2, deletedCount: 0 });
+    } finally {
+      await homeFlag(".tar-fails", false);
+    }
+    expect(await localTreeEntries(remote)).toEqual(["src/", "src/m.py", "train.py"]);
+  });
+
+  it("a later push with delete copies per file, deletes extras and leaves such names on both sides", async () => {
+    const local = await useTempDir("trelvo-sftp-");
+    await treeWithUndecodableNames(local);
+    const remote = await sshd.remoteTempDir();
+    await writeTree(remote, { "train.py": "old train", "src/m.py": "m", "stale.txt": "s" });
+    await writeFile(gbkPath(remote, ".md"), "remote only");
+    await writeFile(latin1Path(join(remote, "src")), "remote namesake");
+    own(remote);
+    const same = await stat(join(local, "src/m.py"));
+    await utimes(join(remote, "src/m.py"), same.atime, same.mtime);
+    const result = await sync({ localPath: local, remotePath: remote, delete: true });
+    expect(result).toMatchObject({ uploadedCount: 1, skippedCount: 1, deletedCount: 1 });
+    expect(await rawNames(remote)).toEqual(["<b2e2cad42e6d64>", "src", "train.py"]);
+    expect(await rawNames(join(remote, "src"))).toEqual(["<636166e92e747874>", "m.py"]);
+    expect(await readFile(join(remote, "train.py"), "utf8")).toBe("t");
+  });
+
+  it("a pull with delete takes the other files and leaves such names on both sides", async () => {
+    const remote = await sshd.remoteTempDir();
+    await treeWithUndecodableNames(remote);
+    const local = await useTempDir("trelvo-sftp-");
+    await writeTree(local, { "stale.txt": "s", "src/old.py": "o" });
+    await writeFile(gbkPath(local, ".md"), "mine");
+    const result = await sync({ direction: "pull", localPath: local, remotePath: remote, delete: true });
+    expect(result).toMatchObject({ downloadedCount: 2, deletedCount: 2 });
+    // Nothing written under an altered name either.
+    expect(await rawNames(local)).toEqual(["<b2e2cad42e6d64>", "src", "train.py"]);
+    expect(await rawNames(join(local, "src"))).toEqual(["m.py"]);
+    expect(await readFile(gbkPath(local, ".md"), "utf8")).toBe("mine");
+  });
+});
+
 describeSshd("per-file copies", () => {
   const later = new Date(Date.now() + 60_000);
   const modeOf = async (path: string) => (await stat(path)).mode & 0o7777;

@@ -1,8 +1,8 @@
 // The primary sync path over one SFTP session: plan level by level, copy with a few workers, then
 // remove extra entries deepest first. Every copy lands under a part name and is renamed into
 // place, so a cut never leaves a half-written file under its final name.
-import { chmod, lstat, mkdir, readdir, rename, rm, stat, utimes } from "node:fs/promises";
-import { statSync, type Dirent, type Stats as LocalStats } from "node:fs";
+import { chmod, lstat, mkdir, rename, rm, stat, utimes } from "node:fs/promises";
+import { statSync, type Stats as LocalStats } from "node:fs";
 import { basename, dirname, join, posix } from "node:path";
 import type { Client, SFTPWrapper } from "ssh2";
 import { mapWithConcurrencyLimit } from "../../agent/tools/subagents/subagent-rules.js";
@@ -35,7 +35,7 @@ import {
   type SshSyncInput,
   type SshSyncProgressTracker,
 } from "./sync-records.js";
-import { uploadLocalTreeWithTar, walkLocalTree, type LocalTree } from "./tar-streams.js";
+import { readLocalDirectory, uploadLocalTreeWithTar, walkLocalTree, type LocalDirectoryEntry, type LocalTree } from "./tar-streams.js";
 
 export interface PendingTransfer {
   localPath: string;
@@ -69,6 +69,11 @@ export function createSyncPlanContext(sftp: SFTPWrapper, workerCount = resolveSf
 
 const joinRelative = (relativePath: string, name: string) => (relativePath === "" ? name : `${relativePath}/${name}`);
 const isRemoteDirectory = (attributes: RemoteEntryAttributes) => attributes.isDirectory() && !attributes.isSymbolicLink();
+/**
+ * ssh2 decodes the machine's names as UTF-8, invalid bytes as U+FFFD, and takes only text paths:
+ * such a name cannot be opened, so it is kept by name and left alone, as a link is.
+ */
+const isLossyRemoteName = (name: string) => name.includes("\uFFFD");
 
 /** Takes the leftovers of a cut transfer out of a listing (and removes them, uncounted). */
 async function dropRemoteLeftovers(sftp: SFTPWrapper, remoteDirectory: string, entries: RemoteListingEntry[]): Promise<RemoteListingEntry[]> {
@@ -93,7 +98,7 @@ async function readRemoteListing(sftp: SFTPWrapper, remoteDirectory: string): Pr
 const readAheadListings = 16;
 
 interface ReadAheadLevel {
-  localEntries: Dirent[];
+  localEntries: LocalDirectoryEntry[];
   /** Raw: leftovers are removed only when the level is planned. */
   remoteEntries: RemoteListingEntry[];
   localStats: Map<string, LocalStats>;
@@ -162,7 +167,7 @@ export class PushReadAhead {
     const localDirectory = relativePath === "" ? this.localRoot : join(this.localRoot, relativePath);
     const remoteDirectory = relativePath === "" ? this.remoteRoot : joinRemotePath(this.remoteRoot, relativePath);
     const [localEntries, remoteEntries] = await Promise.all([
-      readdir(localDirectory, { withFileTypes: true }),
+      readLocalDirectory(localDirectory),
       knownRemote ? Promise.resolve(knownRemote) : this.limited(() => sftpReadDir(this.sftp, remoteDirectory)),
     ]);
     const remoteByName = new Map(remoteEntries.map((entry) => [entry.filename, entry]));
@@ -171,9 +176,9 @@ export class PushReadAhead {
       if (isSyncStagingName(entry.name)) continue;
       const childRelative = joinRelative(relativePath, entry.name);
       if (this.shouldExclude(childRelative)) continue;
-      if (entry.isFile()) {
+      if (entry.kind === "file") {
         files.push(entry.name);
-      } else if (entry.isDirectory()) {
+      } else if (entry.kind === "directory") {
         const remote = remoteByName.get(entry.name);
         if (remote && isRemoteDirectory(remote.attrs)) {
           this.onRemoteDirectory(joinRemotePath(remoteDirectory, entry.name));
@@ -207,9 +212,9 @@ function assertPlainRemoteName(remoteDirectory: string, name: string): void {
   }
 }
 
-async function readLocalEntries(localDirectory: string): Promise<Dirent[]> {
+async function readLocalEntries(localDirectory: string): Promise<LocalDirectoryEntry[]> {
   try {
-    return await readdir(localDirectory, { withFileTypes: true });
+    return await readLocalDirectory(localDirectory);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return [];
     throw error;
@@ -232,7 +237,7 @@ export async function planLocalDirectoryToRemote(
   const remoteDirectory = relativePath === "" ? remoteRoot : joinRemotePath(remoteRoot, relativePath);
   await context.ensureRemoteDirectory(remoteDirectory);
   const ahead = context.readAhead?.take(relativePath) ?? null;
-  let localEntries: Dirent[];
+  let localEntries: LocalDirectoryEntry[];
   let remoteEntries: RemoteListingEntry[];
   let localStats: Map<string, LocalStats> | null = null;
   if (ahead) {
@@ -244,7 +249,7 @@ export async function planLocalDirectoryToRemote(
     // A directory this sync has just made is empty: no listing to wait for.
     const known = remoteEntriesHint ?? (context.ensureRemoteDirectory.created(remoteDirectory) ? [] : undefined);
     [localEntries, remoteEntries] = await Promise.all([
-      readdir(localDirectory, { withFileTypes: true }),
+      readLocalDirectory(localDirectory),
       known ? Promise.resolve(known) : readRemoteListing(sftp, remoteDirectory),
     ]);
   }
@@ -256,8 +261,8 @@ export async function planLocalDirectoryToRemote(
     if (isSyncStagingName(entry.name)) continue;
     if (shouldExclude(joinRelative(relativePath, entry.name))) continue;
     kept.add(entry.name);
-    if (entry.isDirectory()) directories.push(entry.name);
-    else if (entry.isFile()) files.push(entry.name);
+    if (entry.kind === "directory") directories.push(entry.name);
+    else if (entry.kind === "file") files.push(entry.name);
   }
   for (const name of directories) {
     const remote = remoteByName.get(name);
@@ -283,7 +288,7 @@ export async function planLocalDirectoryToRemote(
   }
   if (!deleteExtra) return;
   for (const entry of remoteEntries) {
-    if (kept.has(entry.filename) || shouldExclude(joinRelative(relativePath, entry.filename))) continue;
+    if (kept.has(entry.filename) || isLossyRemoteName(entry.filename) || shouldExclude(joinRelative(relativePath, entry.filename))) continue;
     context.pendingRemoteDeletes.set(joinRemotePath(remoteDirectory, entry.filename), entry.attrs);
   }
 }
@@ -326,13 +331,15 @@ export async function planRemoteDirectoryToLocal(
   await ensureLocalDirectory(localDirectory, context.counters);
   await removeLocalLeftovers(localDirectory);
   const localEntries = await readLocalEntries(localDirectory);
-  const localByName = new Map(localEntries.map((entry) => [entry.name, entry]));
+  // A local name that is not UTF-8 names no path here: it is neither replaced nor deleted.
+  const localByName = new Map(localEntries.filter((entry) => entry.kind !== "undecodable").map((entry) => [entry.name, entry]));
   const kept = new Set<string>();
   const directories: string[] = [];
   const files: RemoteListingEntry[] = [];
   for (const entry of remoteEntries) {
     if (shouldExclude(joinRelative(relativePath, entry.filename))) continue;
     kept.add(entry.filename);
+    if (isLossyRemoteName(entry.filename)) continue;
     if (isRemoteDirectory(entry.attrs)) directories.push(entry.filename);
     else if (entry.attrs.isFile()) files.push(entry);
   }
@@ -342,7 +349,7 @@ export async function planRemoteDirectoryToLocal(
   for (const entry of files) {
     const localPath = `${localDirectory}/${entry.filename}`;
     const local = localByName.get(entry.filename);
-    if (local && !local.isFile()) {
+    if (local && local.kind !== "file") {
       await rm(localPath, { recursive: true, force: true });
       context.counters.deletedCount += 1;
     }
@@ -350,7 +357,7 @@ export async function planRemoteDirectoryToLocal(
   }
   if (!deleteExtra) return;
   for (const entry of localEntries) {
-    if (isSyncStagingName(entry.name) || kept.has(entry.name) || shouldExclude(joinRelative(relativePath, entry.name))) continue;
+    if (entry.kind === "undecodable" || isSyncStagingName(entry.name) || kept.has(entry.name) || shouldExclude(joinRelative(relativePath, entry.name))) continue;
     context.pendingLocalDeletes.add(`${localDirectory}/${entry.name}`);
   }
 }

@@ -13,7 +13,7 @@ import {
   shouldRetryWithStreamTransfer,
 } from "./ssh-channels.js";
 import { createExcludeMatcher } from "./sync-records.js";
-import { archiveStreamFailure, createTarFileProgressReporter, createTarReadStream, extractTarIntoPlace, extractTarToDirectory, listLocalFiles, type SettledStep } from "./tar-streams.js";
+import { archiveStreamFailure, createTarFileProgressReporter, createTarReadStream, extractTarIntoPlace, extractTarToDirectory, listLocalFiles, walkLocalTree, type SettledStep } from "./tar-streams.js";
 
 const packetError = "Packet length 1466264675 exceeds max length of 262144";
 
@@ -199,6 +199,29 @@ describe("local archive", () => {
     });
     expect(listing.trim().split("\n").sort()).toEqual(["empty/", "src/", "src/deep/", "src/deep/it's a \"file\".txt", "src/x.py"]);
     expect([...counted].sort()).toEqual([...files].sort());
+  });
+
+  it("keeps names that are not UTF-8 with the links, neither listed as files nor entered nor archived", async () => {
+    const root = await useTempDir("trelvo-tar-");
+    await writeFile(join(root, "train.py"), "t");
+    // A valid name holding U+FFFD itself is an ordinary file.
+    await writeFile(join(root, "odd\uFFFD.txt"), "o");
+    const gbk = Buffer.concat([Buffer.from(`${root}/`), Buffer.from([0xb2, 0xe2, 0xca, 0xd4])]);
+    await mkdir(gbk);
+    await writeFile(Buffer.concat([gbk, Buffer.from("/inner.txt")]), "i");
+    await writeFile(Buffer.concat([Buffer.from(`${root}/`), Buffer.from("caf\xe9.txt", "latin1")]), "l");
+    const tree = await walkLocalTree(root, () => false);
+    expect([...tree.files].sort()).toEqual(["odd\uFFFD.txt", "train.py"]);
+    expect(tree.directories).toEqual([]);
+    expect([...tree.others].sort()).toEqual(["caf\uFFFD.txt", "\uFFFD".repeat(4)]);
+    const { stream, closePromise } = await createTarReadStream(root, [], tree.files);
+    const archive = await buffer(stream);
+    await closePromise;
+    const listing = await new Promise<string>((resolve, reject) => {
+      const child = execFile("tar", ["-tf", "-"], (error, stdout) => (error ? reject(error) : resolve(stdout)));
+      child.stdin?.end(archive);
+    });
+    expect(listing.trim().split("\n").sort()).toEqual(["odd\uFFFD.txt", "train.py"]);
   });
 
   it("lists a single file by its base name unless excluded", async () => {

@@ -1,5 +1,6 @@
 // Whole directories as one tar stream: the local member list from the sync's own walk, progress
 // from the archiver's verbose names, and a guarded local extraction of archives from the machine.
+import { isUtf8 } from "node:buffer";
 import { spawn } from "node:child_process";
 import { copyFile, mkdir, readdir, rm, stat, utimes } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join } from "node:path";
@@ -29,20 +30,43 @@ export interface LocalTree {
   members: string[];
 }
 
-/** Depth first in listing order, links not followed, excluded paths neither listed nor entered. */
+/**
+ * A local directory entry by its name as text. A name whose bytes are not UTF-8 (one unzipped from
+ * a Windows archive keeps its GBK bytes) has no text that names it: it is "undecodable", its `name`
+ * the lossy text, good for matching and counting but never for a path.
+ */
+export interface LocalDirectoryEntry {
+  name: string;
+  kind: "file" | "directory" | "other" | "undecodable";
+}
+
+/** The entries of a local directory, in listing order. */
+export async function readLocalDirectory(directory: string): Promise<LocalDirectoryEntry[]> {
+  const entries = await readdir(directory, { withFileTypes: true, encoding: "buffer" });
+  return entries.map((entry) => {
+    const name = entry.name.toString("utf8");
+    if (!isUtf8(entry.name)) return { name, kind: "undecodable" };
+    return { name, kind: entry.isDirectory() ? "directory" : entry.isFile() ? "file" : "other" };
+  });
+}
+
+/**
+ * Depth first in listing order, links not followed, excluded paths neither listed nor entered.
+ * Names that are not UTF-8 go with the links: kept by name, never sent nor entered.
+ */
 export async function walkLocalTree(rootPath: string, shouldExclude: (relativePath: string) => boolean): Promise<LocalTree> {
   const tree: LocalTree = { files: [], directories: [], others: [], members: [] };
   const visit = async (relativeDirectory: string): Promise<void> => {
-    const entries = await readdir(relativeDirectory === "" ? rootPath : join(rootPath, relativeDirectory), { withFileTypes: true });
+    const entries = await readLocalDirectory(relativeDirectory === "" ? rootPath : join(rootPath, relativeDirectory));
     for (const entry of entries) {
       if (isSyncStagingName(entry.name)) continue;
       const relativePath = relativeDirectory === "" ? entry.name : `${relativeDirectory}/${entry.name}`;
       if (shouldExclude(relativePath)) continue;
-      if (entry.isDirectory()) {
+      if (entry.kind === "directory") {
         tree.directories.push(relativePath);
         tree.members.push(relativePath);
         await visit(relativePath);
-      } else if (entry.isFile()) {
+      } else if (entry.kind === "file") {
         tree.files.push(relativePath);
         tree.members.push(relativePath);
       } else {
@@ -349,6 +373,12 @@ export async function extractTarToDirectory(options: {
         if (options.exclude?.(member)) return false;
         if (path.replaceAll("\\", "/").split("/").some(isSyncStagingName)) return false;
         const relativePath = segments.join("/");
+        // A name that is not UTF-8 arrives with U+FFFD in it: not written under an altered name,
+        // and passed over by name as a link is, so a local namesake stays.
+        if (relativePath.includes("\uFFFD")) {
+          options.onSkipped?.(relativePath);
+          return false;
+        }
         // tar never stores a member under a link; one that is would be written through it.
         for (let depth = 1; depth < segments.length; depth += 1) {
           const link = links.get(segments.slice(0, depth).join("/"));
