@@ -15,7 +15,7 @@ import { SshClientPool } from "../../remote/ssh-command-runner.js";
 import { asSshConnectionError, SshConnectionError } from "../../remote/ssh-errors.js";
 import { InMemorySshHostKeyStore } from "../../remote/ssh-host-keys.js";
 import { countingLossScript, lossLines } from "../metrics/test-fixtures/metric-cache.js";
-import { RunEvidenceModule, type EvidenceSshRequest, type EvidenceSshResult, type RunEvidenceModuleOptions } from "./evidence-module.js";
+import { parseResultSummaryText, RunEvidenceModule, type EvidenceSshRequest, type EvidenceSshResult, type RunEvidenceModuleOptions } from "./evidence-module.js";
 import { RemoteSyncError } from "./remote-reader.js";
 import { localRunLogPath, localRunMetricPath, type EvidenceRun } from "./run-paths.js";
 
@@ -316,6 +316,23 @@ describe.skipIf(!sshdAvailable())("run evidence over the loopback sshd", () => {
       expect(await f.evidence.readRemoteJsonFile(f.projectId, await f.run(), join(f.remote, "logs/other.json"))).toEqual({ other: true });
       expect(JSON.parse(await readFile(f.state("experiments/run-1/artifacts/result-summary.json"), "utf8"))).toEqual({ other: true });
       expect(await f.evidence.readRemoteJsonFile(f.projectId, await f.run(), join(f.remote, "none.json"))).toBeNull();
+    }, 60_000);
+
+    it("reads a summary with a bare NaN as Python writes it, for the poll and the evidence read, and keeps the copy as written", async () => {
+      const f = await setup();
+      const text = '{"summary": "loss went \\"NaN\\" at step 3", "metrics": {"acc": 0.91, "val_loss": NaN, "grad": -Infinity}}';
+      await f.remoteFile("artifacts/result-summary.json", text);
+      const parsed = { summary: 'loss went "NaN" at step 3', metrics: { acc: 0.91, val_loss: null, grad: null } };
+      expect(await f.evidence.readRemoteJsonFile(f.projectId, await f.run(), join(f.remote, "artifacts"))).toEqual(parsed);
+      expect(await readFile(f.state("experiments/run-1/artifacts/result-summary.json"), "utf8")).toBe(text);
+      await f.remoteFile("logs/train.log", "log\n");
+      await f.remoteFile("logs/metrics.jsonl", "{}\n");
+      expect(await f.evidence.fetchEvidence({ projectId: f.projectId, runId: "run-1" })).toMatchObject({ status: "complete", errors: [], resultSummary: parsed });
+
+      // A file caught half written is still no summary.
+      await f.remoteFile("artifacts/result-summary.json", '{"summary": "done", "metrics": {"val_loss": NaN, "ac');
+      await expect(f.evidence.readRemoteJsonFile(f.projectId, await f.run(), join(f.remote, "artifacts"))).rejects.toThrow(SyntaxError);
+      expect((await f.evidence.fetchEvidence({ projectId: f.projectId, runId: "run-1" })).resultSummary).toBeNull();
     }, 60_000);
   });
 
@@ -664,6 +681,29 @@ describe.skipIf(!sshdAvailable())("run evidence over the loopback sshd", () => {
       await expect(evidence.tailRunLog({ projectId: f.projectId, runId: "run-1" })).rejects.toThrow("runs unreadable");
       await expect(evidence.fetchEvidence({ projectId: f.projectId, runId: "run-1" })).rejects.toThrow("runs unreadable");
     }, 60_000);
+  });
+});
+
+describe("parseResultSummaryText", () => {
+  it.each([
+    { label: "plain JSON", text: '{"a": 1.5, "b": [true, null]}', value: { a: 1.5, b: [true, null] } },
+    { label: "bare NaN, Infinity and -Infinity", text: '{"a": NaN, "b": Infinity, "c": -Infinity, "d": [NaN, 1]}', value: { a: null, b: null, c: null, d: [null, 1] } },
+    { label: "a file that is only NaN", text: "NaN", value: null },
+    { label: "the words inside strings", text: '{"NaN": "Infinity", "note": "-Infinity or NaN", "x": NaN}', value: { NaN: "Infinity", note: "-Infinity or NaN", x: null } },
+    { label: "escaped quotes around a word", text: '{"s": "a \\"NaN\\" b", "x": Infinity}', value: { s: 'a "NaN" b', x: null } },
+    { label: "a string ending in a backslash", text: '{"s": "C:\\\\", "x": NaN}', value: { s: "C:\\", x: null } },
+  ])("$label", ({ text, value }) => {
+    expect(parseResultSummaryText(text)).toEqual(value);
+  });
+
+  it.each([
+    { label: "a file cut while written", text: '{"a": NaN, "b": 0.9' },
+    { label: "a file cut inside a string", text: '{"a": NaN, "s": "NaN' },
+    { label: "a NaN with a sign", text: '{"a": -NaN}' },
+    { label: "a word glued to a number", text: '{"a": 1NaN}' },
+    { label: "an unquoted word", text: '{"a": nan}' },
+  ])("$label stays invalid", ({ text }) => {
+    expect(() => parseResultSummaryText(text)).toThrow(SyntaxError);
   });
 });
 

@@ -177,6 +177,46 @@ function isProviderTransportFailure(error: unknown): boolean {
   return error instanceof TypeError && error.cause instanceof Error;
 }
 
+const nonFiniteTokens = ["-Infinity", "Infinity", "NaN"] as const;
+
+/**
+ * A result summary's text. Python's json.dump writes a diverged metric as a bare NaN, Infinity or
+ * -Infinity, which would throw the whole file out; those tokens (never inside a string) read as
+ * null so the other metrics still count. Any other text that is not JSON throws as before.
+ */
+export function parseResultSummaryText(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch (error) {
+    let out = "";
+    let start = 0;
+    let inString = false;
+    for (let i = 0; i < text.length; i += 1) {
+      const ch = text[i];
+      if (inString) {
+        if (ch === "\\") i += 1;
+        else if (ch === '"') inString = false;
+        continue;
+      }
+      if (ch === '"') {
+        inString = true;
+        continue;
+      }
+      const token = nonFiniteTokens.find((candidate) => text.startsWith(candidate, i));
+      if (token === undefined) continue;
+      out += `${text.slice(start, i)}null`;
+      i += token.length - 1;
+      start = i + 1;
+    }
+    if (start === 0) throw error;
+    try {
+      return JSON.parse(out + text.slice(start)) as unknown;
+    } catch {
+      throw error;
+    }
+  }
+}
+
 function writeAll(fd: number, bytes: Buffer, position?: number): void {
   let written = 0;
   while (written < bytes.length) {
@@ -392,18 +432,25 @@ export class RunEvidenceModule {
   async syncLifecycleStatus(projectId: string, run: EvidenceRun, projectRootPath?: string): Promise<unknown> {
     const remotePath = remoteLifecycleStatusPath(run.remoteLogsPath);
     if (!remotePath) return null;
-    return this.syncJson(projectId, run, remotePath, "run-status.json", projectRootPath);
+    return this.syncJson(projectId, run, remotePath, "run-status.json", projectRootPath, (text) => JSON.parse(text) as unknown);
   }
 
   async readRemoteJsonFile(projectId: string, run: EvidenceRun, remotePath: string, projectRootPath?: string): Promise<unknown> {
-    return this.syncJson(projectId, run, remotePath, "result-summary.json", projectRootPath);
+    return this.syncJson(projectId, run, remotePath, "result-summary.json", projectRootPath, parseResultSummaryText);
   }
 
-  private async syncJson(projectId: string, run: EvidenceRun, remotePath: string, localName: string, projectRootPath: string | undefined): Promise<unknown> {
+  private async syncJson(
+    projectId: string,
+    run: EvidenceRun,
+    remotePath: string,
+    localName: string,
+    projectRootPath: string | undefined,
+    parse: (text: string) => unknown,
+  ): Promise<unknown> {
     const root = await this.projectRoot(projectId, projectRootPath);
     const written = await this.syncRemoteFile(projectId, run, remotePath, localName, root);
     if (written === null) return null;
-    return JSON.parse(await readTrelvoManagedFile(root, written)) as unknown;
+    return parse(await readTrelvoManagedFile(root, written));
   }
 
   private async projectRoot(projectId: string, known: string | undefined): Promise<string> {
@@ -515,7 +562,7 @@ export class RunEvidenceModule {
     let summary: unknown = null;
     try {
       // Guarded like every state-directory read: a planted link gives no summary.
-      summary = JSON.parse(await readTrelvoManagedFile(project.rootPath, syncDestinationRelativePath(run, "result-summary.json")));
+      summary = parseResultSummaryText(await readTrelvoManagedFile(project.rootPath, syncDestinationRelativePath(run, "result-summary.json")));
     } catch {
       summary = null;
     }

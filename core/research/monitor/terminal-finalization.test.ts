@@ -241,13 +241,11 @@ async function finishedRunOnMachine(env: SshdWithPool, runId: string, trainLog: 
   return { remoteLogsPath: `${remote}/logs`, remoteArtifactsPath: `${remote}/artifacts` };
 }
 
-describe.skipIf(!sshdAvailable())("a summary file on the machine that does not decode", () => {
+describe.skipIf(!sshdAvailable())("a summary file on the machine that plain JSON does not take", () => {
   const env = useSshdWithPool();
 
-  it.each([
-    ["a NaN metric as Python writes it", '{"summary": "done", "metrics": {"loss": 0.2, "val_loss": NaN}}'],
-    ["a file cut while written", '{"summary": "done", "metr'],
-  ])("%s is an invalid summary and the machine step still runs", async (_case, summaryText) => {
+  /** A monitor whose readers copy the run's files from the loopback machine. */
+  async function machineHarness() {
     let evidence: RunEvidenceModule | undefined;
     const h = await createFinalizationHarness({
       readers: {
@@ -257,6 +255,11 @@ describe.skipIf(!sshdAvailable())("a summary file on the machine that does not d
       },
     });
     evidence = machineEvidence(env, h);
+    return { h, evidence };
+  }
+
+  it.each([["a file cut while written", '{"summary": "done", "metr']])("%s is an invalid summary and the machine step still runs", async (_case, summaryText) => {
+    const { h } = await machineHarness();
     await h.record("r1", await finishedRunOnMachine(env, "r1", "step=1 loss=0.2\n", summaryText));
 
     await h.monitor.startMonitoring({ projectId: h.project.id, runId: "r1" });
@@ -267,6 +270,27 @@ describe.skipIf(!sshdAvailable())("a summary file on the machine that does not d
     expect(await readResult(h, "r1")).toBeNull();
     // The pause plan was reached and waits for the result.
     expect(h.events).toEqual([expect.objectContaining({ runId: "r1", status: "blocked", code: "result_recording_pending" })]);
+  }, 120_000);
+
+  it("a NaN metric as Python writes it leaves the finite metrics recorded and the copy as written", async () => {
+    const summaryText = '{"summary": "done", "metrics": {"loss": 0.2, "val_loss": NaN}}';
+    const { h, evidence } = await machineHarness();
+    await h.record("r1", await finishedRunOnMachine(env, "r1", "step=1 loss=0.2\n", summaryText));
+
+    await h.monitor.startMonitoring({ projectId: h.project.id, runId: "r1" });
+    expect((await h.readRun("r1")).orchestration).toMatchObject({
+      phase: "result_recorded",
+      finalization: { evidenceStatus: "complete", resultRecordStatus: "recorded" },
+    });
+    const result = await readResult(h, "r1");
+    expect({ status: result?.status, summary: result?.summary, metrics: result?.metrics }).toEqual({ status: "succeeded", summary: "done", metrics: { loss: { value: "0.2" } } });
+    // With the result recorded the pause goes ahead instead of waiting for it.
+    expect({ events: h.events, quickSaves: h.quickSaves() }).toEqual({
+      events: [expect.objectContaining({ runId: "r1", status: "running", code: "pause_in_progress" })],
+      quickSaves: 1,
+    });
+    expect(await readFile(join(h.project.rootPath, ".trelvo", "experiments", "r1", "artifacts", "result-summary.json"), "utf8")).toBe(summaryText);
+    expect((await evidence.fetchEvidence({ projectId: h.project.id, runId: "r1" })).resultSummary).toEqual({ summary: "done", metrics: { loss: 0.2, val_loss: null } });
   }, 120_000);
 });
 

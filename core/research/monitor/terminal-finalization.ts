@@ -196,8 +196,8 @@ export class TerminalRunFinalization {
     try {
       summary = await read({ projectId, run, remotePath: summaryPath });
     } catch (error) {
-      // A file that does not decode (NaN as Python writes it, or caught half written) is an
-      // invalid summary; a failed connection or copy is still the poll's failure.
+      // A file that does not decode (caught half written, say) is an invalid summary; a failed
+      // connection or copy is still the poll's failure.
       if (!(error instanceof SyntaxError)) throw error;
       summary = null;
     }
