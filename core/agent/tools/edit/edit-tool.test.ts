@@ -1,3 +1,4 @@
+import { constants as bufferConstants } from "node:buffer";
 import { execFileSync } from "node:child_process";
 import { constants } from "node:fs";
 import { lstat, mkdir, open, readFile, realpath, symlink, writeFile } from "node:fs/promises";
@@ -154,6 +155,29 @@ describe("edit", () => {
     expect(outcome.kind === "failed" && outcome.error).toBeInstanceOf(ToolExecutionKnownFailureError);
     expect((outcome as { error: Error }).error.message).toBe(`Path is not a regular file: ${fifo}`);
     expect((await lstat(fifo)).isFIFO()).toBe(true);
+    expect(pendingFileMutationKeys()).toEqual([]);
+  });
+
+  // Sparse files of zero bytes: valid UTF-8, so only their size stands in the way, and nothing
+  // the size check lets through is read, so the case stays cheap.
+  const longestString = bufferConstants.MAX_STRING_LENGTH;
+  it.each([
+    ["one byte more than the longest string", longestString + 1],
+    ["over readFile's own 2 GiB limit", 2 ** 31 + 1],
+  ])("refuses a file of %s as too large, not as not UTF-8, and leaves it", async (_label, size) => {
+    const dir = await useTempDir();
+    const target = join(dir, "features.csv");
+    const handle = await open(target, "w");
+    await handle.truncate(size);
+    await handle.close();
+    const before = await lstat(target);
+
+    const failure = await edit(dir, { path: "features.csv", oldText: "a", newText: "b" }).catch((error: unknown) => error);
+
+    expect(failure).toBeInstanceOf(ToolExecutionKnownFailureError);
+    expect((failure as Error).message).toBe(`Target file is too large to edit (${size} bytes > ${longestString} bytes); edit refused`);
+    const after = await lstat(target);
+    expect({ size: after.size, mtimeMs: after.mtimeMs }).toEqual({ size: before.size, mtimeMs: before.mtimeMs });
     expect(pendingFileMutationKeys()).toEqual([]);
   });
 

@@ -1,5 +1,6 @@
 // The edit tool: one exact text replacement (or all of them), keeping the file's own line
 // endings and every byte outside the replaced spans.
+import { constants as bufferConstants } from "node:buffer";
 import { readFile, stat } from "node:fs/promises";
 import { Type } from "typebox";
 import { ToolExecutionKnownFailureError, asToolExecutionKnownFailure, writeToolMetadata } from "../common/tool-metadata.js";
@@ -18,6 +19,14 @@ export const OLD_TEXT_NOT_FOUND_MESSAGE = "oldText was not found in the target f
 export const OLD_TEXT_NOT_UNIQUE_MESSAGE = "oldText is not unique in the target file";
 export const NOT_UTF8_MESSAGE = "Target file is not valid UTF-8 text; edit refused";
 
+// Every UTF-8 sequence decodes to no more UTF-16 units than it has bytes, so a file of at most
+// this many bytes always fits in one string; a larger one may not, and is refused unread.
+const EDIT_MAX_FILE_BYTES = bufferConstants.MAX_STRING_LENGTH;
+
+function fileTooLargeToEditMessage(size: number): string {
+  return `Target file is too large to edit (${size} bytes > ${EDIT_MAX_FILE_BYTES} bytes); edit refused`;
+}
+
 export const editSchema = Type.Object({
   path: Type.String({ description: "Path to the file to edit" }),
   oldText: Type.String({ description: "Exact text to replace" }),
@@ -33,16 +42,29 @@ async function readTextForEdit(path: string): Promise<string> {
   let bytes: Buffer;
   try {
     // A FIFO's read waits for a writer while holding the file's queue slot; a device never ends.
-    assertRegularFileTarget(path, await stat(path));
+    const info = await stat(path);
+    assertRegularFileTarget(path, info);
+    if (info.size > EDIT_MAX_FILE_BYTES) throw new ToolExecutionKnownFailureError(fileTooLargeToEditMessage(info.size));
     bytes = await readFile(path);
   } catch (error) {
     throw asToolExecutionKnownFailure(error);
   }
   try {
     return strictUtf8.decode(bytes);
-  } catch {
-    throw new ToolExecutionKnownFailureError(NOT_UTF8_MESSAGE);
+  } catch (error) {
+    throw decodeFailure(error, bytes.length);
   }
+}
+
+// Only the decoder's own verdict on the bytes means "not UTF-8"; a text too long for one string
+// (the file grew after the size check) must not send the agent off converting a sound file.
+function decodeFailure(error: unknown, size: number): ToolExecutionKnownFailureError {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === "ERR_ENCODING_INVALID_ENCODED_DATA") return new ToolExecutionKnownFailureError(NOT_UTF8_MESSAGE);
+  if (code === "ERR_STRING_TOO_LONG" || error instanceof RangeError) {
+    return new ToolExecutionKnownFailureError(fileTooLargeToEditMessage(size), { cause: error });
+  }
+  return asToolExecutionKnownFailure(error);
 }
 
 export function createEditTool(cwd: string, options: MutationToolOptions = {}): AgentToolDefinition<typeof editSchema> {
