@@ -158,12 +158,50 @@ describe("kept extractor sessions", () => {
     ["another state", { state: { changed: true } }],
     ["another script", { script: callScript.replace("calls += 1", "calls += 1 ") }],
     ["no session key", { sessionKey: undefined }],
+    ["another session key (another cache)", { sessionKey: "cache-2" }],
   ] as Array<[string, Partial<LogMetricExtractionRequest>]>)("starts a fresh session for %s", async (_label, change) => {
     const path = await logFile(first);
     const one = await call(path);
     await appendFile(path, "c\n");
     const two = await call(path, { startOffset: one.bytesConsumed, endOffset: first.length + 2, lineCarry: one.lineCarry, state: one.state, ...change });
     expect(two.points[0]?.value).toBe(1);
+  });
+
+  // A running best starts at Infinity, which the stored JSON copy holds as null: Math.min(null, 0.9) is 0.
+  const bestScript = `({ extract(line, state) {
+    if (!("best" in state)) state.best = Infinity;
+    const m = /loss=([0-9.]+)/.exec(line);
+    if (!m) return null;
+    state.best = Math.min(state.best, Number(m[1]));
+    return { metricId: "best", value: state.best };
+  } })`;
+
+  it.each([
+    ["the stored copy it gave back: its own state goes on, Infinity kept", undefined, 8, [0.9, 0.5]],
+    ["a stored state another writer changed: that one is loaded", { best: 0.2 }, 8, [0.2, 0.2]],
+    ["a reset to the start: the empty state is loaded", {}, 0, [0.9, 0.5]],
+  ] as Array<[string, Record<string, unknown> | undefined, number, number[]]>)(
+    "given %s",
+    async (_label, stored, startOffset, bests) => {
+      const path = await logFile("loading\n");
+      const one = await call(path, { script: bestScript, endOffset: 8 });
+      expect(one.state).toEqual({ best: null });
+      expect(keptExtractorSessionCount()).toBe(1);
+      await appendFile(path, "loss=0.9\nloss=0.5\n");
+      const two = await call(path, { script: bestScript, startOffset, endOffset: 26, lineCarry: one.lineCarry, state: stored ?? one.state });
+      expect(two.points.map((point) => point.value)).toEqual(bests);
+    },
+  );
+
+  it("starts a state JSON cannot write from its stored empty copy, as a fresh session would", async () => {
+    const script = "({ extract(line, state) { if (line === '') return null; state.n = (state.n || 0) + 1; state.self = state; return { metricId: 'n', value: state.n }; } })";
+    const path = await logFile(first);
+    const one = await call(path, { script });
+    expect(one.state).toEqual({});
+    expect(keptExtractorSessionCount()).toBe(1);
+    await appendFile(path, "c\n");
+    const two = await call(path, { script, startOffset: one.bytesConsumed, endOffset: first.length + 2, lineCarry: one.lineCarry, state: one.state });
+    expect(two.points.map((point) => point.value)).toEqual([1]);
   });
 
   it("never keeps the session of a failed call", async () => {

@@ -34,6 +34,8 @@ interface ExtractorSessionPosition {
 interface KeptExtractorSession {
   position: ExtractorSessionPosition;
   session: LogMetricExtractorSession;
+  /** The session's state was read as JSON; when not, the next call starts from the stored "{}". */
+  stateRead: boolean;
   timer: NodeJS.Timeout;
 }
 
@@ -67,13 +69,24 @@ function samePosition(a: ExtractorSessionPosition, b: ExtractorSessionPosition):
   );
 }
 
-/** The kept session of the chain, when the call starts where its last one ended; else it is closed. */
-function takeKeptSession(key: string, start: ExtractorSessionPosition): LogMetricExtractorSession | undefined {
+/**
+ * The kept session of the chain, when the call starts where its last one ended; else it is closed.
+ * The caller's state is then the stored copy of the session's own, which goes on as it is: JSON
+ * would turn an Infinity in it into null.
+ */
+function takeKeptSession(
+  key: string,
+  start: ExtractorSessionPosition,
+  state: Record<string, unknown>,
+): LogMetricExtractorSession | undefined {
   const kept = keptSessions.get(key);
   if (!kept) return undefined;
   keptSessions.delete(key);
   clearTimeout(kept.timer);
-  if (samePosition(kept.position, start)) return kept.session;
+  if (samePosition(kept.position, start)) {
+    if (kept.stateRead) kept.session.adoptState(state);
+    return kept.session;
+  }
   kept.session.dispose();
   return undefined;
 }
@@ -137,7 +150,7 @@ export async function runChunkedLogMetricExtraction(
     stateText: jsonText(state),
   });
   let session: LogMetricExtractorSession | undefined =
-    key === undefined ? undefined : takeKeptSession(key, at(request.startOffset, request.lineCarry, request.state));
+    key === undefined ? undefined : takeKeptSession(key, at(request.startOffset, request.lineCarry, request.state), request.state);
   let kept = false;
   try {
     const points: LogMetricPoint[] = [];
@@ -161,11 +174,12 @@ export async function runChunkedLogMetricExtraction(
         return result.taken;
       },
     });
-    const finalState = session ? (session.readState() ?? {}) : state;
+    const readState = session?.readState();
+    const finalState = session ? (readState ?? {}) : state;
     const resultState = toTransferSafeJson(finalState, {}) as Record<string, unknown>;
     const end = at(request.startOffset + window.bytesConsumed, window.lineCarry, resultState);
     if (key !== undefined && session && end.stateText !== undefined) {
-      keepSession(key, { position: end, session });
+      keepSession(key, { position: end, session, stateRead: readState !== undefined });
       kept = true;
     }
     return {

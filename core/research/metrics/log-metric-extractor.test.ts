@@ -235,6 +235,23 @@ describe("line results", () => {
     expect(state).toEqual({ n: 4 });
   });
 
+  it("goes on with its own state for an adopted copy, and loads a first state and any other object", async () => {
+    const session = await createLogMetricExtractorSession(
+      "({ extract(line, state) { if (!('best' in state)) state.best = Infinity; if (line === '') return null; state.best = Math.min(state.best, Number(line)); return { metricId: 'best', value: state.best }; } })",
+    );
+    const best = (line: string, state: Record<string, unknown>) => session.extractLine(line, state)[0]?.value;
+    const firstState = { seed: 1 };
+    // Nothing taken yet: the object is loaded all the same.
+    session.adoptState(firstState);
+    expect(best("", firstState)).toBeUndefined();
+    const copy = session.readState()!;
+    expect(copy).toEqual({ seed: 1, best: null });
+    session.adoptState(copy);
+    expect(best("0.9", copy)).toBe(0.9);
+    expect(best("0.5", { best: 0.2 })).toBe(0.2);
+    session.dispose();
+  });
+
   it("hands the next call its own line and state after a throw", async () => {
     const session = await createLogMetricExtractorSession(
       "({ extract(line, state) { state.calls = (state.calls || 0) + 1; if (line === 'boom') throw new Error('boom line'); return { metricId: line, value: state.calls }; } })",

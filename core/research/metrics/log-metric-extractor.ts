@@ -81,6 +81,12 @@ export interface LogMetricExtractorSession {
   extractLines(text: string, state: Record<string, unknown>, options: { firstExempt: boolean; deadline: number }): LogMetricLineBatch;
   /** The session's state in its JSON form, or undefined when it cannot be written as JSON. */
   readState(): Record<string, unknown> | undefined;
+  /**
+   * Takes `state` as the stored JSON copy of the state this session holds now: calls with
+   * that object go on with the session's own state, which keeps what JSON cannot (Infinity,
+   * NaN), instead of loading the copy. A session that never took a state loads it as usual.
+   */
+  adoptState(state: Record<string, unknown>): void;
   dispose(): void;
 }
 
@@ -134,6 +140,10 @@ class EngineExtractorSession implements LogMetricExtractorSession {
       for (const point of logMetricPointsFromResult(result, fallbackTimestamp())) points.push(point);
     }
     return { taken: batch.taken, points };
+  }
+
+  adoptState(state: Record<string, unknown>): void {
+    if (this.boundState !== undefined) this.boundState = state;
   }
 
   readState(): Record<string, unknown> | undefined {
