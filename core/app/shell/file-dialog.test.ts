@@ -69,6 +69,24 @@ describe("zenity file choosers", () => {
     },
     60_000,
   );
+
+  it.runIf(spawnSync("sh", ["-c", "command -v Xvfb && command -v zenity"]).status === 0)(
+    "open in the real zenity under a desktop locale that is not UTF-8 (LC_ALL=C, none, one not installed)",
+    async () => {
+      const display = await startVirtualDisplay();
+      try {
+        for (const locale of [{ LC_ALL: "C", LANG: "zh_CN.UTF-8" }, {}, { LANG: "xx_YY.UTF-8" }] as Array<Record<string, string>>) {
+          const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display.name };
+          for (const name of Object.keys(env)) if (name === "LANG" || name === "LANGUAGE" || name.startsWith("LC_")) delete env[name];
+          const backend = new ZenityFileDialogBackend({ env: { ...env, ...locale }, timeoutSeconds: 2 });
+          expect(await backend.show({ mode: "open", title: "选择项目文件夹或Dovrith项目包", directory: true }), JSON.stringify(locale)).toEqual([]);
+        }
+      } finally {
+        display.stop();
+      }
+    },
+    60_000,
+  );
 });
 
 /** An Xvfb server of the test's own; its display number comes back through -displayfd. */

@@ -6,6 +6,7 @@
  */
 import { spawn } from "node:child_process";
 import { scriptedDialogBackendEnvName, scriptedDialogRefusedMessage } from "./message-box.js";
+import { zenityLocaleEnvironment } from "./zenity-env.js";
 
 export interface FileDialogFilter {
   name: string;
@@ -80,7 +81,7 @@ export class ZenityFileDialogBackend implements FileDialogBackend {
   show(request: FileDialogRequest): Promise<string[]> {
     const args = planZenityFileDialog(request, this.#timeoutSeconds);
     return new Promise((resolve, reject) => {
-      const child = spawn(this.#command, args, { env: this.#env, stdio: ["ignore", "pipe", "pipe"] });
+      const child = spawn(this.#command, args, { env: zenityLocaleEnvironment(this.#env), stdio: ["ignore", "pipe", "pipe"] });
       let output = "";
       let errors = "";
       let timedOut = false;

@@ -106,7 +106,29 @@ describe("zenity boxes", () => {
     },
     60_000,
   );
+
+  it.runIf(spawnSync("sh", ["-c", "command -v xvfb-run && command -v zenity"]).status === 0)(
+    "are shown by the real zenity under a desktop locale that is not UTF-8 (LC_ALL=C, none, one not installed)",
+    async () => {
+      const directory = await useTempDir();
+      const wrapper = join(directory, "zenity-under-xvfb");
+      await writeFile(wrapper, `#!/bin/sh\nexec xvfb-run -a zenity "$@"\n`);
+      await chmod(wrapper, 0o755);
+      for (const locale of [{ LC_ALL: "C", LANG: "zh_CN.UTF-8" }, {}, { LANG: "xx_YY.UTF-8" }] as Array<Record<string, string>>) {
+        const backend = new ZenityMessageBoxBackend({ command: wrapper, env: withDesktopLocale(locale), timeoutSeconds: 1 });
+        expect(await backend.show(closeBox), JSON.stringify(locale)).toEqual({ response: 0 });
+      }
+    },
+    60_000,
+  );
 });
+
+/** The test's environment with its locale variables replaced by `locale`. */
+function withDesktopLocale(locale: Record<string, string>): NodeJS.ProcessEnv {
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  for (const name of Object.keys(env)) if (name === "LANG" || name === "LANGUAGE" || name.startsWith("LC_")) delete env[name];
+  return { ...env, ...locale };
+}
 
 describe("the dialog backend choice", () => {
   it.each([

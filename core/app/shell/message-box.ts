@@ -5,6 +5,7 @@
  * list and records what it was asked.
  */
 import { spawn } from "node:child_process";
+import { zenityLocaleEnvironment } from "./zenity-env.js";
 
 export interface MessageBoxOptions {
   type?: "none" | "info" | "error" | "question" | "warning";
@@ -120,7 +121,7 @@ export class ZenityMessageBoxBackend implements MessageBoxBackend {
   show(options: MessageBoxOptions): Promise<MessageBoxResult> {
     const plan = planZenityMessageBox(options, this.#timeoutSeconds);
     return new Promise((resolve, reject) => {
-      const child = spawn(this.#command, plan.args, { env: this.#env, stdio: ["ignore", "pipe", "pipe"] });
+      const child = spawn(this.#command, plan.args, { env: zenityLocaleEnvironment(this.#env), stdio: ["ignore", "pipe", "pipe"] });
       let output = "";
       let errors = "";
       child.stdout.setEncoding("utf8").on("data", (chunk: string) => (output += chunk));
