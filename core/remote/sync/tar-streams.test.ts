@@ -14,6 +14,7 @@ import {
 } from "./ssh-channels.js";
 import { createExcludeMatcher } from "./sync-records.js";
 import { archiveStreamFailure, createTarFileProgressReporter, createTarReadStream, extractTarIntoPlace, extractTarToDirectory, listLocalFiles, walkLocalTree, type SettledStep } from "./tar-streams.js";
+import { makeManyFiles } from "../../../test/many-files.js";
 
 const packetError = "Packet length 1466264675 exceeds max length of 262144";
 
@@ -182,6 +183,7 @@ describe("createTarFileProgressReporter", () => {
   });
 });
 
+/** Four forms of name for each of 1..count, in byte orders a batched read does not keep: "f7", "É7", "_7", "Z7". */
 describe("local archive", () => {
   it("lists the planned files only, and the archive holds exactly the planned members", async () => {
     const root = await useTempDir("trelvo-tar-");
@@ -222,6 +224,43 @@ describe("local archive", () => {
       child.stdin?.end(archive);
     });
     expect(listing.trim().split("\n").sort()).toEqual(["odd\uFFFD.txt", "train.py"]);
+  });
+
+  it("walks a folder of thousands of names in the order the file system lists them, one not UTF-8 among them", async () => {
+    const root = await useTempDir("trelvo-tar-");
+    await writeFile(join(root, "a.txt"), "a");
+    await writeFile(join(root, "z.txt"), "z");
+    await mkdir(join(root, "m"));
+    makeManyFiles(join(root, "m"), 3000);
+    await writeFile(Buffer.concat([Buffer.from(`${root}/m/`), Buffer.from([0xb2, 0xe2, 0xca, 0xd4])]), "g");
+    // readdir's own order, the lossy name in its place.
+    const listed = (await readdir(join(root, "m"))).map((name) => `m/${name}`);
+    const tree = await walkLocalTree(root, () => false);
+    expect(tree.others).toEqual([`m/${"\uFFFD".repeat(4)}`]);
+    expect(tree.files).toEqual(["a.txt", ...listed.filter((path) => !path.includes("\uFFFD")), "z.txt"]);
+    expect(tree.files).toHaveLength(12_002);
+    expect(tree.members).toEqual(["a.txt", "m", ...tree.files.slice(1)]);
+  });
+
+  it("lets other work run while it walks a folder of thousands of files", async () => {
+    const root = await useTempDir("trelvo-tar-");
+    makeManyFiles(root, 1500);
+    // Asked once per entry: how far the walk got each time other work ran.
+    let asked = 0;
+    const seen = new Set<number>();
+    let walking = true;
+    const tick = () => {
+      seen.add(asked);
+      if (walking) setImmediate(tick);
+    };
+    setImmediate(tick);
+    const tree = await walkLocalTree(root, () => {
+      asked += 1;
+      return false;
+    }).finally(() => (walking = false));
+    expect(tree.files).toHaveLength(6000);
+    expect(asked).toBe(6000);
+    expect([...seen].filter((count) => count > 0 && count < asked)).not.toEqual([]);
   });
 
   it("lists a single file by its base name unless excluded", async () => {

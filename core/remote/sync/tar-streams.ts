@@ -2,12 +2,14 @@
 // from the archiver's verbose names, and a guarded local extraction of archives from the machine.
 import { isUtf8 } from "node:buffer";
 import { spawn } from "node:child_process";
-import { copyFile, mkdir, readdir, rm, stat, utimes } from "node:fs/promises";
+import { copyFile, mkdir, rm, stat, utimes } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join } from "node:path";
 import { pipeline, type Readable } from "node:stream";
 import { StringDecoder } from "node:string_decoder";
+import { setImmediate as nextTurn } from "node:timers/promises";
 import type { Client } from "ssh2";
 import { Unpack } from "tar";
+import { readDirectoryInListingOrder } from "../../common/directory-listing.js";
 import { execRemoteCommand, waitForChannel } from "./ssh-channels.js";
 import {
   isSyncStagingName,
@@ -40,14 +42,23 @@ export interface LocalDirectoryEntry {
   kind: "file" | "directory" | "other" | "undecodable";
 }
 
+/**
+ * Entries handled between two turns given back to the event loop, which a dataset folder of 10^5
+ * files would otherwise hold for the whole listing.
+ */
+const ENTRIES_PER_TURN = 1024;
+
 /** The entries of a local directory, in listing order. */
 export async function readLocalDirectory(directory: string): Promise<LocalDirectoryEntry[]> {
-  const entries = await readdir(directory, { withFileTypes: true, encoding: "buffer" });
-  return entries.map((entry) => {
+  const entries = await readDirectoryInListingOrder(directory);
+  const read: LocalDirectoryEntry[] = [];
+  for (const entry of entries) {
+    if (read.length > 0 && read.length % ENTRIES_PER_TURN === 0) await nextTurn();
     const name = entry.name.toString("utf8");
-    if (!isUtf8(entry.name)) return { name, kind: "undecodable" };
-    return { name, kind: entry.isDirectory() ? "directory" : entry.isFile() ? "file" : "other" };
-  });
+    if (!isUtf8(entry.name)) read.push({ name, kind: "undecodable" });
+    else read.push({ name, kind: entry.isDirectory() ? "directory" : entry.isFile() ? "file" : "other" });
+  }
+  return read;
 }
 
 /**
@@ -56,9 +67,16 @@ export async function readLocalDirectory(directory: string): Promise<LocalDirect
  */
 export async function walkLocalTree(rootPath: string, shouldExclude: (relativePath: string) => boolean): Promise<LocalTree> {
   const tree: LocalTree = { files: [], directories: [], others: [], members: [] };
+  // Counted over the whole walk, so a tree of small folders yields as seldom as one big folder.
+  let sinceTurn = 0;
   const visit = async (relativeDirectory: string): Promise<void> => {
     const entries = await readLocalDirectory(relativeDirectory === "" ? rootPath : join(rootPath, relativeDirectory));
     for (const entry of entries) {
+      sinceTurn += 1;
+      if (sinceTurn >= ENTRIES_PER_TURN) {
+        sinceTurn = 0;
+        await nextTurn();
+      }
       if (isSyncStagingName(entry.name)) continue;
       const relativePath = relativeDirectory === "" ? entry.name : `${relativeDirectory}/${entry.name}`;
       if (shouldExclude(relativePath)) continue;

@@ -6,6 +6,7 @@ import { writeTree } from "../../../../test/file-tree.js";
 import { useTempDir } from "../../../../test/temp-dir.js";
 import { DEFAULT_READ_MAX_BYTES, readSmallTextFile, safeReadTextFile } from "./small-text-read.js";
 import { walkFiles } from "./walk-files.js";
+import { makeManyFiles } from "../../../../test/many-files.js";
 
 /** The order a plain depth-first listing gives, directories entered where they are listed. */
 async function listingOrder(directory: string): Promise<string[]> {
@@ -18,6 +19,23 @@ async function listingOrder(directory: string): Promise<string[]> {
     else if (entry.isFile()) found.push(path);
   }
   return found;
+}
+
+/** Four forms of name for each of 1..count, in byte orders a batched read does not keep: "f7", "É7", "_7", "Z7". */
+/** Each value `progress` had when an immediate ran while `run` was in flight. */
+async function progressSeenMeanwhile<T>(run: () => Promise<T>, progress: () => number): Promise<{ result: T; seen: Set<number> }> {
+  const seen = new Set<number>();
+  let running = true;
+  const tick = () => {
+    seen.add(progress());
+    if (running) setImmediate(tick);
+  };
+  setImmediate(tick);
+  try {
+    return { result: await run(), seen };
+  } finally {
+    running = false;
+  }
 }
 
 describe("walkFiles", () => {
@@ -57,6 +75,35 @@ describe("walkFiles", () => {
     for (let i = 0; i < 600; i += 1) files[`d${i % 4}/e${(i * 7) % 30}/${i % 3 === 0 ? `g${i % 5}/` : ""}f${(i * 13) % 600}.txt`] = String(i);
     await writeTree(root, files);
     expect(await walkFiles(root)).toEqual(await listingOrder(root));
+  });
+
+  it("keeps the order of a folder of thousands of names, beside small ones", async () => {
+    const root = await useTempDir();
+    await writeTree(root, { "a/one.txt": "1", "z/two.txt": "2" });
+    await mkdir(join(root, "m"));
+    makeManyFiles(join(root, "m"), 3000);
+    const expected = await listingOrder(root);
+    expect(expected).toHaveLength(12_002);
+    expect(await walkFiles(root)).toEqual(expected);
+  });
+
+  it("lets other work run while it lists a folder of thousands of files", async () => {
+    const root = await useTempDir();
+    makeManyFiles(root, 1500);
+    // The walk reads the stop signal once per entry: how far it got each time other work ran.
+    const controller = new AbortController();
+    let checks = 0;
+    Object.defineProperty(controller.signal, "aborted", {
+      get: () => {
+        checks += 1;
+        return false;
+      },
+    });
+    const { result, seen } = await progressSeenMeanwhile(() => walkFiles(root, { signal: controller.signal }), () => checks);
+    expect(result).toHaveLength(6000);
+    // One check before the listing, one per entry: a value between them is a turn taken midway.
+    expect(checks).toBe(6001);
+    expect([...seen].filter((count) => count > 1 && count < checks)).not.toEqual([]);
   });
 
   it.each([

@@ -2,9 +2,13 @@
 // followed, so link loops and links out of the tree cost nothing. Names are listed as bytes: one
 // that is not UTF-8 (GBK from a zip made on Windows) would come back altered, and the path built
 // from it names nothing, so such an entry is passed over rather than failing the whole walk.
+// A dataset folder holds hundreds of thousands of entries, and this runs on the one back-end event
+// loop: directories are read in batches and the loops give the loop a turn every few entries.
 import { isUtf8 } from "node:buffer";
-import { readdir, stat } from "node:fs/promises";
+import { stat } from "node:fs/promises";
 import { join } from "node:path";
+import { setImmediate as nextTurn } from "node:timers/promises";
+import { readDirectoryInListingOrder } from "../../../common/directory-listing.js";
 import { throwIfToolAborted } from "./tool-definition.js";
 
 /** Dependency, build and version-control directories, skipped at any depth. */
@@ -19,6 +23,9 @@ export const WALK_SKIPPED_DIRECTORY_NAMES: ReadonlySet<string> = new Set([
 
 /** Directory listings in flight at once; a large tree lists far faster than one at a time. */
 export const WALK_CONCURRENCY = 32;
+
+/** Entries handled between two turns given back to the event loop. */
+const ENTRIES_PER_TURN = 1024;
 
 export interface WalkFilesOptions {
   signal?: AbortSignal;
@@ -45,11 +52,20 @@ export async function walkFiles(rootPath: string, options: WalkFilesOptions = {}
     if (active >= WALK_CONCURRENCY) await new Promise<void>((resolve) => waiting.push(resolve));
     active += 1;
     try {
-      return await readdir(directory, { withFileTypes: true, encoding: "buffer" });
+      return await readDirectoryInListingOrder(directory);
     } finally {
       active -= 1;
       waiting.shift()?.();
     }
+  };
+
+  // Counted over the whole walk, so a tree of small folders yields as seldom as one big folder.
+  let sinceTurn = 0;
+  const turnDue = () => {
+    sinceTurn += 1;
+    if (sinceTurn < ENTRIES_PER_TURN) return false;
+    sinceTurn = 0;
+    return true;
   };
 
   const visit = async (directory: string): Promise<Listing> => {
@@ -59,6 +75,7 @@ export async function walkFiles(rootPath: string, options: WalkFilesOptions = {}
     const prefix = join(directory, "x").slice(0, -1);
     const listing: Listing = [];
     for (const entry of entries) {
+      if (turnDue()) await nextTurn();
       throwIfToolAborted(signal);
       if (!isUtf8(entry.name)) continue;
       const name = entry.name.toString("utf8");
@@ -78,6 +95,7 @@ export async function walkFiles(rootPath: string, options: WalkFilesOptions = {}
   const files: string[] = [];
   const collect = async (listing: Listing): Promise<void> => {
     for (const item of listing) {
+      if (turnDue()) await nextTurn();
       if (typeof item === "string") files.push(item);
       else await collect(await item);
     }

@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { symlink } from "node:fs/promises";
 import { join } from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
@@ -93,6 +94,14 @@ describe("find limits", () => {
     await writeTree(root, files);
     const walkOrder = (await walkFiles(root)).map((path) => makeRelativePath(root, path));
     expect(await find({ pattern: "*.txt" })).toBe(`${walkOrder.slice(0, 250).join("\n")}\n\n[输出已截断]`);
+  });
+
+  it("keeps every match in walk order over a folder of thousands of files", async () => {
+    execFileSync("sh", ["-c", "seq 0 2999 | sed 's/.*/f&.txt/' | xargs touch"], { cwd: root });
+    const walkOrder = (await walkFiles(root)).map((path) => makeRelativePath(root, path));
+    const expected = walkOrder.filter((path) => path.endsWith("25.txt"));
+    expect(expected).toHaveLength(30);
+    expect(await find({ pattern: "*25.txt" })).toBe(expected.join("\n"));
   });
 
   it("never lists links", async () => {

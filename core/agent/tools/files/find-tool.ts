@@ -1,5 +1,6 @@
 // The find tool: files under a directory whose relative path matches a glob-like pattern.
 import { stat } from "node:fs/promises";
+import { setImmediate as nextTurn } from "node:timers/promises";
 import { Type } from "typebox";
 import { readOnlyToolMetadata } from "../common/tool-metadata.js";
 import { countArgument } from "../common/arguments.js";
@@ -12,6 +13,9 @@ import { globToRegExp } from "./glob.js";
 import { matchingPaths } from "./grep-read-pool.js";
 
 export const DEFAULT_FIND_LIMIT = 1000;
+
+/** Paths made relative between two turns given back to the event loop: a dataset folder lists 10^5 files. */
+const PATHS_PER_TURN = 1024;
 
 export const findSchema = Type.Object({
   pattern: Type.String({ description: "Glob-like pattern such as *.ts or src/**/*.tsx" }),
@@ -36,7 +40,11 @@ export function createFindTool(cwd: string): AgentToolDefinition<typeof findSche
       const limit = countArgument(input.limit, DEFAULT_FIND_LIMIT);
       // A file given as the root is tested by its own (absolute) path.
       const candidates = rootIsFile ? [root] : await walkFiles(root, { signal });
-      const shown = candidates.map((candidate) => (rootIsFile ? toPosixPath(candidate) : makeRelativePath(root, candidate)));
+      const shown: string[] = [];
+      for (const candidate of candidates) {
+        if (shown.length > 0 && shown.length % PATHS_PER_TURN === 0) await nextTurn();
+        shown.push(rootIsFile ? toPosixPath(candidate) : makeRelativePath(root, candidate));
+      }
       // The pattern is the model's and may backtrack for minutes on one long name, so the paths
       // are tested in grep's workers, never on this thread; a stop ends the worker, and what it
       // found so far is dropped for the aborted outcome.
