@@ -37,6 +37,35 @@ export type LocalFileStatus = Pick<LocalStats, "size" | "atimeMs" | "mtimeMs" | 
 
 const wholeSeconds = (ms: number) => Math.floor(ms / 1000);
 
+/** SSH_FX_FAILURE: what OpenSSH's sftp-server answers for any errno it has no code for, ENOSPC among them. */
+const sftpGenericFailureCode = 4;
+
+/** Bytes the account may still use where `path` lives; null when the server cannot tell. */
+function remoteFreeBytes(sftp: SFTPWrapper, path: string): Promise<number | null> {
+  return new Promise((resolve) => {
+    try {
+      sftp.ext_openssh_statvfs(path, (error, info: { f_bavail?: unknown; f_frsize?: unknown } | undefined) => {
+        const free = error || !info ? Number.NaN : Number(info.f_bavail) * Number(info.f_frsize);
+        resolve(Number.isFinite(free) ? free : null);
+      });
+    } catch {
+      // ssh2 throws at once when the server does not offer the extension.
+      resolve(null);
+    }
+  });
+}
+
+/**
+ * A full disk comes back as the bare "Failure" of any other server fault: with the part file gone,
+ * less room than the file needs tells it apart. Anything else stays the error it was.
+ */
+async function namingFullDisk(sftp: SFTPWrapper, error: unknown, parent: string, remotePath: string, size: number): Promise<unknown> {
+  if (typeof error !== "object" || error === null || (error as { code?: unknown }).code !== sftpGenericFailureCode) return error;
+  const free = await remoteFreeBytes(sftp, parent);
+  if (free === null || free >= size) return error;
+  return new Error(`No space left on device on the machine: ${remotePath} needs ${size} bytes, ${free} free`, { cause: error });
+}
+
 export async function syncLocalFileToRemote(
   sftp: SFTPWrapper,
   localPath: string,
@@ -93,7 +122,7 @@ export async function syncLocalFileToRemote(
   } catch (error) {
     // Best effort: on a cut connection the next sync removes it.
     await sftpUnlink(sftp, part).catch(() => undefined);
-    throw error;
+    throw await namingFullDisk(sftp, error, parent, remotePath, local.size);
   }
   context.counters.uploadedCount += 1;
   progress.completeFile();

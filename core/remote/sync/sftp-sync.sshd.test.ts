@@ -2,7 +2,7 @@
 // archive and its fallback to per-file copies, the exec fallback choice, abort, and cut connections.
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { createReadStream } from "node:fs";
+import { createReadStream, statfsSync } from "node:fs";
 import { chmod, lstat, mkdir, readFile, readdir, rm, stat, symlink, truncate, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { Client, type SFTPWrapper } from "ssh2";
@@ -612,6 +612,100 @@ describeSshd("per-file copies", () => {
     const target = direction === "push" ? remote : local;
     expect((await readdir(target)).filter((entry) => entry !== "keep.txt")).toEqual([name]);
     expect(await readFile(join(target, name), "utf8")).toBe("content");
+  });
+});
+
+// OpenSSH's sftp-server answers a write that hit ENOSPC with the bare "Failure" of any fault it has
+// no code for. Small tmpfs mounts stand for the machine's disk: one short of bytes, one of inodes.
+describeSshd("a disk that fills on the machine", () => {
+  const root = `/tmp/trelvo-sftp-full-${process.pid}`;
+  const disks = { bytes: "", inodes: "" };
+  // One copy at a time, so which file meets the full disk is certain.
+  const oneByOne = createDefaultSshSyncRunner({ workerCount: 1 });
+  const push = (overrides: Partial<SshSyncInput>) =>
+    oneByOne(input(overrides), undefined).then(
+      (result) => new Error(`completed: ${result.summary}`),
+      (error: Error) => error,
+    );
+  const freeBytes = (path: string) => {
+    const status = statfsSync(path);
+    return status.bavail * status.bsize;
+  };
+
+  beforeAll(async () => {
+    try {
+      for (const [name, options] of [["bytes", "size=1m"], ["inodes", "size=1m,nr_inodes=2"]] as const) {
+        const at = join(root, name);
+        await mkdir(at, { recursive: true });
+        execFileSync("mount", ["-t", "tmpfs", "-o", options, "tmpfs", at], { stdio: "ignore" });
+        disks[name] = at;
+        execFileSync("chown", [SSH_TEST_USER, at]);
+        await chmod(at, 0o755);
+      }
+    } catch {
+      // No mounting here (no privilege, or a container without tmpfs): the cases skip.
+    }
+  });
+
+  afterAll(async () => {
+    for (const at of Object.values(disks)) {
+      if (at) execFileSync("umount", ["-l", at]);
+    }
+    await rm(root, { recursive: true, force: true });
+  });
+
+  async function emptyDisk(at: string): Promise<void> {
+    for (const entry of await readdir(at)) await rm(join(at, entry), { recursive: true, force: true });
+  }
+
+  it.for([
+    ["a push of one file larger than the whole disk", "file"],
+    ["a folder push into a folder that holds files, once the disk fills", "existing"],
+    ["a first push into an empty folder, after its archive failed", "first"],
+  ] as const)("%s names the full disk and leaves no part file", async ([, shape], { skip }) => {
+    if (!disks.bytes) skip();
+    const disk = disks.bytes;
+    await emptyDisk(disk);
+    const local = await useTempDir("trelvo-sftp-");
+    let overrides: Partial<SshSyncInput>;
+    // The failing file's name below the disk, as a pattern.
+    let failing: string;
+    let size: number;
+    if (shape === "file") {
+      size = 1500 * 1024;
+      await writeTree(local, { "ckpt.bin": Buffer.alloc(size, 3) });
+      overrides = { localPath: join(local, "ckpt.bin"), remotePath: `${disk}/ckpt.bin` };
+      failing = "/ckpt\\.bin";
+    } else {
+      // Three fit into 1 MiB, the fourth does not.
+      size = 300 * 1024;
+      const files: Record<string, Buffer> = {};
+      for (let index = 0; index < 6; index += 1) files[`f${index}.bin`] = Buffer.alloc(size, index);
+      await writeTree(join(local, "src"), files);
+      if (shape === "existing") await writeTree(join(disk, "code"), { "keep.txt": "k" });
+      overrides = { localPath: join(local, "src"), remotePath: `${disk}/code` };
+      failing = "/code/f\\d\\.bin";
+    }
+    const error = await push(overrides);
+    const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, "\\$&");
+    const expected = `No space left on device on the machine: ${escape(disk)}${failing} needs ${size} bytes, ${freeBytes(disk)} free`;
+    expect(error.message).toMatch(new RegExp(`^${expected}$`));
+    expect(error.cause).toMatchObject({ code: 4, message: "Failure" });
+    expect((await localTreeEntries(disk)).filter((path) => isSyncStagingName(path.replace(/\/$/, "").split("/").pop()!))).toEqual([]);
+  });
+
+  it("a copy failing on a disk out of inodes, bytes to spare, keeps the server's own error", async ({ skip }) => {
+    if (!disks.inodes) skip();
+    const disk = disks.inodes;
+    await emptyDisk(disk);
+    // The root takes one inode, this the other.
+    await writeTree(disk, { fill: "" });
+    const local = await useTempDir("trelvo-sftp-");
+    await writeTree(local, { "notes.txt": "notes" });
+    const error = await push({ localPath: join(local, "notes.txt"), remotePath: `${disk}/notes.txt` });
+    expect(freeBytes(disk)).toBeGreaterThan(512 * 1024);
+    expect({ message: error.message, code: (error as { code?: unknown }).code }).toEqual({ message: "Failure", code: 4 });
+    expect(await readdir(disk)).toEqual(["fill"]);
   });
 });
 
