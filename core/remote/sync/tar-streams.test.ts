@@ -1,10 +1,10 @@
-import { execFile } from "node:child_process";
+import { execFile, spawnSync } from "node:child_process";
 import { mkdir, readFile, readdir, stat, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { Readable } from "node:stream";
 import { buffer } from "node:stream/consumers";
 import { pack } from "tar-stream";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { useTempDir } from "../../../test/temp-dir.js";
 import {
   copyLocalFileToRemoteWithFallback,
@@ -144,6 +144,58 @@ describe("createTarFileProgressReporter", () => {
     reporter.write(bytes.subarray(0, 6));
     reporter.write(bytes.subarray(6));
     expect(seen).toEqual(["données/é.txt"]);
+  });
+
+  // tar quotes names in its verbose output: a backslash as \\, a tab or newline as \t, \n, and
+  // outside a UTF-8 locale every non-ASCII byte as \ooo.
+  const awkwardNames = ["plain.txt", "résumé.txt", "数据/训练集.csv", "raw\\303\\n.txt", "tab\there.txt", "new\nline.txt"];
+  const archiveVerbosely = async (locale: string) => {
+    const root = await useTempDir("trelvo-tar-");
+    await mkdir(join(root, "数据"));
+    for (const name of awkwardNames) await writeFile(join(root, name), "x");
+    const tar = spawnSync("tar", ["-cvf", "/dev/null", "--null", "--no-recursion", "--verbatim-files-from", "-T", "-"], {
+      cwd: root,
+      env: { ...process.env, LC_ALL: locale },
+      input: awkwardNames.map((name) => `${name}\0`).join(""),
+    });
+    expect(tar.status).toBe(0);
+    return { root, output: tar.stdout.length > 0 ? tar.stdout : tar.stderr };
+  };
+  // The reporter names a file with "/" for a backslash, as it matches them.
+  const reported = (name: string) => name.replaceAll("\\", "/");
+
+  describe.each(["C", "C.UTF-8"])("names as the local tar prints them under LC_ALL=%s", (locale) => {
+    afterEach(() => vi.unstubAllEnvs());
+
+    it.each(awkwardNames.map((name) => [JSON.stringify(name), name]))("%s is counted as its line arrives", async (_label, name) => {
+      const { output } = await archiveVerbosely(locale);
+      const seen: string[] = [];
+      const reporter = createTarFileProgressReporter([name], (file) => seen.push(file));
+      reporter.write(output);
+      expect(seen).toEqual([reported(name)]);
+      reporter.flush();
+      expect(seen).toEqual([reported(name)]);
+    });
+
+    it("the push archive counts every file while it runs", async () => {
+      const { root } = await archiveVerbosely(locale);
+      const files = await listLocalFiles(root, []);
+      vi.stubEnv("LC_ALL", locale);
+      const counted: string[] = [];
+      const { stream, closePromise } = await createTarReadStream(root, [], files, (file) => counted.push(file));
+      await buffer(stream);
+      await closePromise;
+      expect([...counted].sort()).toEqual(awkwardNames.map(reported).sort());
+    });
+  });
+
+  it("takes a backslash a tar printed raw as printed, and each name once", () => {
+    const seen: string[] = [];
+    const reporter = createTarFileProgressReporter(["dir\\new.txt", "a\\qb", "c\\d"], (file) => seen.push(file));
+    // No escape decodes "\q"; "\n" decodes to a name nobody planned; "\\" decodes to the planned one.
+    reporter.write("dir\\new.txt\na\\qb\nc\\\\d\nc\\d\n");
+    reporter.flush();
+    expect(seen).toEqual(["dir/new.txt", "a/qb", "c/d"]);
   });
 
   it("handles the verbose output of 100,000 names within 3x a plain pass over the same output", () => {

@@ -117,14 +117,53 @@ const normaliseMemberName = (name: string) => {
   return slashed.startsWith("./") ? slashed.slice(2) : slashed;
 };
 
+const escapedBytes: Readonly<Record<string, number>> = { a: 7, b: 8, f: 12, n: 10, r: 13, t: 9, v: 11, "\\": 92, "?": 63 };
+const octalEscape = /^[0-3][0-7]{2}$/;
+
+/**
+ * A verbose name as GNU tar and bsdtar print it: a backslash, a control character and, outside a
+ * UTF-8 locale, every byte above ASCII as a C escape (`\\`, `\n`, `\303\251`). Null when the text
+ * holds a backslash that is no such escape, which only a tar that prints names raw would write.
+ */
+function decodeTarQuotedName(text: string): string | null {
+  const pieces: Buffer[] = [];
+  let at = 0;
+  for (let slash = text.indexOf("\\"); slash >= 0; slash = text.indexOf("\\", at)) {
+    if (slash > at) pieces.push(Buffer.from(text.slice(at, slash), "utf8"));
+    const octal = text.slice(slash + 1, slash + 4);
+    if (octalEscape.test(octal)) {
+      pieces.push(Buffer.from([Number.parseInt(octal, 8)]));
+      at = slash + 4;
+      continue;
+    }
+    const byte = escapedBytes[text.charAt(slash + 1)];
+    if (byte === undefined) return null;
+    pieces.push(Buffer.from([byte]));
+    at = slash + 2;
+  }
+  if (at < text.length) pieces.push(Buffer.from(text.slice(at), "utf8"));
+  return Buffer.concat(pieces).toString("utf8");
+}
+
 export function createTarFileProgressReporter(files: readonly string[], onFile: (relativePath: string) => void): TarFileProgressReporter {
   const expected = new Set(files.map(normaliseMemberName));
   let partial = "";
+  const count = (name: string) => {
+    if (!expected.delete(name)) return false;
+    onFile(name);
+    return true;
+  };
   const handle = (rawLine: string) => {
     let line = rawLine.endsWith("\r") ? rawLine.slice(0, -1) : rawLine;
     if (line.charCodeAt(1) === 32 && (line.startsWith("a ") || line.startsWith("x "))) line = line.slice(2);
-    const name = normaliseMemberName(line);
-    if (expected.delete(name)) onFile(name);
+    if (!line.includes("\\")) {
+      count(normaliseMemberName(line));
+      return;
+    }
+    // Unquoted first, as tar quotes; the text as printed for a tar that writes names raw.
+    const decoded = decodeTarQuotedName(line);
+    if (decoded !== null && count(normaliseMemberName(decoded))) return;
+    count(normaliseMemberName(line));
   };
   // A chunk may end inside a multi-byte character.
   const decoder = new StringDecoder("utf8");
