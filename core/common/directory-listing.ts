@@ -11,6 +11,20 @@ const LISTING_BATCH = 256;
 const SORT_RUN = 4096;
 
 /**
+ * A counter true on every `every`-th call, for a loop over 10^5 entries to await a turn then and
+ * only then: an await per entry would cost more than the work.
+ */
+export function turnEvery(every: number): () => boolean {
+  let sinceTurn = 0;
+  return () => {
+    sinceTurn += 1;
+    if (sinceTurn < every) return false;
+    sinceTurn = 0;
+    return true;
+  };
+}
+
+/**
  * A directory's entries, names as bytes, in the order `readdir` gives them: byte order of the
  * names (libuv sorts its listing), which a batched read does not keep by itself. The read and
  * the sort both give the event loop turns, so a folder of a million files holds it at no point
@@ -48,7 +62,7 @@ async function sortInTurns(entries: Dirent<Buffer>[]): Promise<Dirent<Buffer>[]>
   }
   let mergedKeys: string[] = new Array<string>(count);
   let mergedOrder: number[] = new Array<number>(count);
-  let sinceTurn = 0;
+  const turnDue = turnEvery(SORT_RUN);
   for (let width = SORT_RUN; width < count; width *= 2) {
     for (let start = 0; start < count; start += 2 * width) {
       const middle = Math.min(start + width, count);
@@ -59,11 +73,7 @@ async function sortInTurns(entries: Dirent<Buffer>[]): Promise<Dirent<Buffer>[]>
         const from = right >= end || (left < middle && keys[left]! < keys[right]!) ? left++ : right++;
         mergedKeys[out] = keys[from]!;
         mergedOrder[out] = order[from]!;
-        sinceTurn += 1;
-        if (sinceTurn === SORT_RUN) {
-          sinceTurn = 0;
-          await nextTurn();
-        }
+        if (turnDue()) await nextTurn();
       }
     }
     [keys, mergedKeys] = [mergedKeys, keys];

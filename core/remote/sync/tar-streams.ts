@@ -9,7 +9,7 @@ import { StringDecoder } from "node:string_decoder";
 import { setImmediate as nextTurn } from "node:timers/promises";
 import type { Client } from "ssh2";
 import { Unpack } from "tar";
-import { readDirectoryInListingOrder } from "../../common/directory-listing.js";
+import { readDirectoryInListingOrder, turnEvery } from "../../common/directory-listing.js";
 import { execRemoteCommand, waitForChannel } from "./ssh-channels.js";
 import {
   isSyncStagingName,
@@ -68,15 +68,11 @@ export async function readLocalDirectory(directory: string): Promise<LocalDirect
 export async function walkLocalTree(rootPath: string, shouldExclude: (relativePath: string) => boolean): Promise<LocalTree> {
   const tree: LocalTree = { files: [], directories: [], others: [], members: [] };
   // Counted over the whole walk, so a tree of small folders yields as seldom as one big folder.
-  let sinceTurn = 0;
+  const turnDue = turnEvery(ENTRIES_PER_TURN);
   const visit = async (relativeDirectory: string): Promise<void> => {
     const entries = await readLocalDirectory(relativeDirectory === "" ? rootPath : join(rootPath, relativeDirectory));
     for (const entry of entries) {
-      sinceTurn += 1;
-      if (sinceTurn >= ENTRIES_PER_TURN) {
-        sinceTurn = 0;
-        await nextTurn();
-      }
+      if (turnDue()) await nextTurn();
       if (isSyncStagingName(entry.name)) continue;
       const relativePath = relativeDirectory === "" ? entry.name : `${relativeDirectory}/${entry.name}`;
       if (shouldExclude(relativePath)) continue;

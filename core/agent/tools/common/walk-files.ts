@@ -8,7 +8,7 @@ import { isUtf8 } from "node:buffer";
 import { stat } from "node:fs/promises";
 import { join } from "node:path";
 import { setImmediate as nextTurn } from "node:timers/promises";
-import { readDirectoryInListingOrder } from "../../../common/directory-listing.js";
+import { readDirectoryInListingOrder, turnEvery } from "../../../common/directory-listing.js";
 import { throwIfToolAborted } from "./tool-definition.js";
 
 /** Dependency, build and version-control directories, skipped at any depth. */
@@ -60,13 +60,7 @@ export async function walkFiles(rootPath: string, options: WalkFilesOptions = {}
   };
 
   // Counted over the whole walk, so a tree of small folders yields as seldom as one big folder.
-  let sinceTurn = 0;
-  const turnDue = () => {
-    sinceTurn += 1;
-    if (sinceTurn < ENTRIES_PER_TURN) return false;
-    sinceTurn = 0;
-    return true;
-  };
+  const turnDue = turnEvery(ENTRIES_PER_TURN);
 
   const visit = async (directory: string): Promise<Listing> => {
     throwIfToolAborted(signal);
