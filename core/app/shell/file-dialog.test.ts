@@ -2,6 +2,7 @@ import { spawn, spawnSync } from "node:child_process";
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { nonUtf8DesktopLocales, withDesktopLocale } from "../../../test/desktop-locale.js";
 import { writeStubProgram } from "../../../test/stub-programs.js";
 import { useTempDir } from "../../../test/temp-dir.js";
 import {
@@ -75,10 +76,9 @@ describe("zenity file choosers", () => {
     async () => {
       const display = await startVirtualDisplay();
       try {
-        for (const locale of [{ LC_ALL: "C", LANG: "zh_CN.UTF-8" }, {}, { LANG: "xx_YY.UTF-8" }] as Array<Record<string, string>>) {
-          const env: NodeJS.ProcessEnv = { ...process.env, DISPLAY: display.name };
-          for (const name of Object.keys(env)) if (name === "LANG" || name === "LANGUAGE" || name.startsWith("LC_")) delete env[name];
-          const backend = new ZenityFileDialogBackend({ env: { ...env, ...locale }, timeoutSeconds: 2 });
+        for (const locale of nonUtf8DesktopLocales) {
+          const env = withDesktopLocale(locale, { ...process.env, DISPLAY: display.name });
+          const backend = new ZenityFileDialogBackend({ env, timeoutSeconds: 2 });
           expect(await backend.show({ mode: "open", title: "选择项目文件夹或Dovrith项目包", directory: true }), JSON.stringify(locale)).toEqual([]);
         }
       } finally {

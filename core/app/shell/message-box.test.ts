@@ -2,6 +2,7 @@ import { spawnSync } from "node:child_process";
 import { chmod, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { nonUtf8DesktopLocales, withDesktopLocale } from "../../../test/desktop-locale.js";
 import { useTempDir } from "../../../test/temp-dir.js";
 import { migrationFailureMessageBox } from "../../db/migration-recovery.js";
 import {
@@ -114,7 +115,7 @@ describe("zenity boxes", () => {
       const wrapper = join(directory, "zenity-under-xvfb");
       await writeFile(wrapper, `#!/bin/sh\nexec xvfb-run -a zenity "$@"\n`);
       await chmod(wrapper, 0o755);
-      for (const locale of [{ LC_ALL: "C", LANG: "zh_CN.UTF-8" }, {}, { LANG: "xx_YY.UTF-8" }] as Array<Record<string, string>>) {
+      for (const locale of nonUtf8DesktopLocales) {
         const backend = new ZenityMessageBoxBackend({ command: wrapper, env: withDesktopLocale(locale), timeoutSeconds: 1 });
         expect(await backend.show(closeBox), JSON.stringify(locale)).toEqual({ response: 0 });
       }
@@ -122,13 +123,6 @@ describe("zenity boxes", () => {
     60_000,
   );
 });
-
-/** The test's environment with its locale variables replaced by `locale`. */
-function withDesktopLocale(locale: Record<string, string>): NodeJS.ProcessEnv {
-  const env: NodeJS.ProcessEnv = { ...process.env };
-  for (const name of Object.keys(env)) if (name === "LANG" || name === "LANGUAGE" || name.startsWith("LC_")) delete env[name];
-  return { ...env, ...locale };
-}
 
 describe("the dialog backend choice", () => {
   it.each([
