@@ -15,6 +15,8 @@ interface Marker {
   text: string;
   /** The entries of this text in list order; the n-th occurrence takes the n-th. */
   segments: UserTextSegment[];
+  /** Occurrences of this text met so far in the walk. */
+  taken: number;
 }
 
 /**
@@ -35,10 +37,9 @@ export function splitUserMessageText(
     const text = `@${mention.displayName}`;
     const marker = mentionMarkers.get(text);
     if (marker) marker.segments.push({ kind: "mention", mention });
-    else mentionMarkers.set(text, { text, segments: [{ kind: "mention", mention }] });
+    else mentionMarkers.set(text, { text, segments: [{ kind: "mention", mention }], taken: 0 });
   }
-  const markers: Marker[] = [...mentionMarkers.values(), ...namedSkills.map((skill) => ({ text: `/${skill.name}`, segments: [{ kind: "skill", skill } as const] }))];
-  const taken = new Map<Marker, number>();
+  const markers: Marker[] = [...mentionMarkers.values(), ...namedSkills.map((skill) => ({ text: `/${skill.name}`, segments: [{ kind: "skill", skill } as const], taken: 0 }))];
   const used = new Set<SkillToken>();
   const segments: UserTextSegment[] = [];
   let from = 0;
@@ -51,9 +52,7 @@ export function splitUserMessageText(
     }
     if (!best) break;
     if (best.index > from) segments.push({ kind: "text", text: text.slice(from, best.index) });
-    const count = taken.get(best.marker) ?? 0;
-    taken.set(best.marker, count + 1);
-    const segment = best.marker.segments[count] ?? (best.marker.segments[0] as UserTextSegment);
+    const segment = best.marker.segments[best.marker.taken++] ?? (best.marker.segments[0] as UserTextSegment);
     segments.push(segment);
     if (segment.kind === "skill") used.add(segment.skill);
     from = best.index + best.marker.text.length;

@@ -318,7 +318,7 @@ export function useWorkbenchTabs(options: WorkbenchTabsOptions): WorkbenchTabsCo
 
   const closeActiveTab = useStableCallback(() => {
     // A dialog over the workbench (settings, sign-in, a confirmation) hides the tabs: the user is not closing one.
-    if (typeof document !== "undefined" && document.querySelector("dialog[open]")) return;
+    if (document.querySelector("dialog[open]")) return;
     const active = stateRef.current.activeTabId;
     const candidate = candidates().find((tab) => tab.id === active);
     if (!candidate || candidate.closable === false) return;
