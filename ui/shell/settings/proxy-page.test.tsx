@@ -33,21 +33,26 @@ function saves() {
 
 const manualProxy = { enabled: true, useSystemProxy: false, manualProxyUrl: "http://127.0.0.1:8080", bypassList: ["localhost"] };
 
+/** The page over a back end holding `manualProxy`, which keeps what a save sends. */
+async function openOverManualProxy() {
+  vi.useFakeTimers();
+  let backend = { paper: {}, webSearch: {}, proxy: manualProxy };
+  scripted.script("listRuntimeSettings", () => structuredClone(backend));
+  scripted.script("updateRuntimeSettings", (patch) => {
+    backend = { ...backend, ...(structuredClone(patch) as object) };
+    return structuredClone(backend);
+  });
+  render(<proxy.SettingsProxyPage />);
+  await flush();
+}
+
 describe("switching 使用系统代理 on", () => {
   // The back end lets a non-empty manual address win over the switch, so it must not go out with it.
   it.each([
     ["a saved manual address", null],
     ["a valid address typed", "http://127.0.0.1:8080"],
   ])("saves the group with an empty manual address over %s", async (_name, typed) => {
-    vi.useFakeTimers();
-    let backend = { paper: {}, webSearch: {}, proxy: manualProxy };
-    scripted.script("listRuntimeSettings", () => structuredClone(backend));
-    scripted.script("updateRuntimeSettings", (patch) => {
-      backend = { ...backend, ...(structuredClone(patch) as object) };
-      return structuredClone(backend);
-    });
-    render(<proxy.SettingsProxyPage />);
-    await flush();
+    await openOverManualProxy();
     if (typed !== null) {
       fireEvent.change(screen.getByLabelText("手动代理地址"), { target: { value: typed } });
       await waitLong();
@@ -61,12 +66,7 @@ describe("switching 使用系统代理 on", () => {
   });
 
   it("keeps an address failing the check, so nothing saves until it is mended", async () => {
-    vi.useFakeTimers();
-    const backend = { paper: {}, webSearch: {}, proxy: manualProxy };
-    scripted.script("listRuntimeSettings", () => structuredClone(backend));
-    scripted.script("updateRuntimeSettings", () => structuredClone(backend));
-    render(<proxy.SettingsProxyPage />);
-    await flush();
+    await openOverManualProxy();
     fireEvent.change(screen.getByLabelText("手动代理地址"), { target: { value: "not a url" } });
     fireEvent.click(screen.getByRole("switch", { name: "使用系统代理" }));
     await waitLong();
