@@ -376,13 +376,20 @@ describe("a stop while a model call waits to retry", () => {
     60_000,
   );
 
-  async function stopAfter(messages: SessionMessage[]) {
+  /** A current run whose `persist` stores the script's whole transcript, as the run's update does. */
+  async function scriptedRun(messages: SessionMessage[]) {
     const f = await createRunControlFixture(server);
     const script = new RuntimeScript(f.session.id, messages);
     const run = f.runs.beginRunPreparation(f.session.id);
     run.complete();
     const current = () => f.runs.isCurrentRun(f.session.id, run.version);
-    const result = await f.transcript.persistRuntimeUpdate({ event: script.full(true), session: f.session, metadata: { agentContent: "question" }, isCurrentRun: current });
+    const persist = () => f.transcript.persistRuntimeUpdate({ event: script.full(true), session: f.session, metadata: { agentContent: "question" }, isCurrentRun: current });
+    return { f, script, persist };
+  }
+
+  async function stopAfter(messages: SessionMessage[]) {
+    const { f, persist } = await scriptedRun(messages);
+    const result = await persist();
     if (result) f.page.push(result.outgoingEvent);
     const before = await f.stored();
     const shownVersion = getSessionTranscriptVersion(f.session.id)!;
@@ -412,12 +419,7 @@ describe("a stop while a model call waits to retry", () => {
   });
 
   it("drops the status from the transcript it puts back when the stop overtook a write", async () => {
-    const f = await createRunControlFixture(server);
-    const script = new RuntimeScript(f.session.id, [userMessage("question"), assistant({ text: status, output: 0 })]);
-    const run = f.runs.beginRunPreparation(f.session.id);
-    run.complete();
-    const current = () => f.runs.isCurrentRun(f.session.id, run.version);
-    const persist = () => f.transcript.persistRuntimeUpdate({ event: script.full(true), session: f.session, metadata: { agentContent: "question" }, isCurrentRun: current });
+    const { f, script, persist } = await scriptedRun([userMessage("question"), assistant({ text: status, output: 0 })]);
     await persist();
     const before = await f.stored();
     const hold = f.writes.holdNextWrite();
