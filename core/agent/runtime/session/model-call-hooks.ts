@@ -2,6 +2,7 @@
 // the provider's rewrite, normalisation) and the stream function (the retrying stream with the
 // payload, response and context-recovery hooks), plus the session tree's rollout budget.
 import type { AgentMessage, AgentTool } from "@mariozechner/pi-agent-core";
+import { isPlainRecord } from "../../../contracts/index.js";
 import {
   createAssistantMessageEventStream,
   type Api,
@@ -112,15 +113,13 @@ function restoreInternalContext(list: readonly AgentMessage[], internal: readonl
   );
 }
 
-const isLoose = (value: unknown): value is Loose => typeof value === "object" && value !== null && !Array.isArray(value);
-
 /** A message's text when its content is text only. */
 function plainPayloadText(content: unknown): string | null {
   if (typeof content === "string") return content;
   if (!Array.isArray(content) || content.length === 0) return null;
   let text = "";
   for (const part of content) {
-    if (!isLoose(part) || part.type !== "text" || typeof part.text !== "string") return null;
+    if (!isPlainRecord(part) || part.type !== "text" || typeof part.text !== "string") return null;
     text += part.text;
   }
   return text;
@@ -134,14 +133,14 @@ const BRIDGING_REPLY = "I have processed the tool results.";
 function markLastChatMessage(messages: readonly unknown[], marker: unknown): void {
   for (let index = messages.length - 1; index >= 0; index -= 1) {
     const message = messages[index];
-    if (!isLoose(message) || (message.role !== "user" && message.role !== "assistant")) continue;
+    if (!isPlainRecord(message) || (message.role !== "user" && message.role !== "assistant")) continue;
     if (typeof message.content === "string") {
       if (message.content.length === 0) continue;
       message.content = [{ type: "text", text: message.content, cache_control: marker }];
       return;
     }
     if (!Array.isArray(message.content)) continue;
-    const part = message.content.findLast((entry: unknown) => isLoose(entry) && entry.type === "text");
+    const part = message.content.findLast((entry: unknown) => isPlainRecord(entry) && entry.type === "text");
     if (part) {
       (part as Loose).cache_control = marker;
       return;
@@ -150,13 +149,13 @@ function markLastChatMessage(messages: readonly unknown[], marker: unknown): voi
 }
 
 function markLastAnthropicBlock(message: unknown, marker: unknown): void {
-  if (!isLoose(message)) return;
+  if (!isPlainRecord(message)) return;
   if (typeof message.content === "string") {
     if (message.content.length > 0) message.content = [{ type: "text", text: message.content, cache_control: marker }];
     return;
   }
   const block = Array.isArray(message.content) ? message.content[message.content.length - 1] : undefined;
-  if (isLoose(block) && (block.type === "text" || block.type === "image" || block.type === "tool_result") && block.cache_control === undefined) {
+  if (isPlainRecord(block) && (block.type === "text" || block.type === "image" || block.type === "tool_result") && block.cache_control === undefined) {
     block.cache_control = marker;
   }
 }
@@ -168,13 +167,13 @@ function markLastAnthropicBlock(message: unknown, marker: unknown): void {
  */
 function moveCacheMarkerOffReminders(payload: unknown, model: Model<Api>, reminders: readonly AgentMessage[]): void {
   if (reminders.length === 0 || (model.api !== "anthropic-messages" && model.api !== "openai-completions")) return;
-  if (!isLoose(payload) || !Array.isArray(payload.messages)) return;
+  if (!isPlainRecord(payload) || !Array.isArray(payload.messages)) return;
   const messages = payload.messages as unknown[];
   const texts = reminders.map((reminder) => (reminder as { content?: unknown }).content);
   let start = messages.length;
   while (start > 0) {
     const message = messages[start - 1];
-    const text = isLoose(message) && message.role === "user" ? plainPayloadText(message.content) : null;
+    const text = isPlainRecord(message) && message.role === "user" ? plainPayloadText(message.content) : null;
     const at = text === null ? -1 : texts.indexOf(text);
     if (at < 0) break;
     texts.splice(at, 1);
@@ -184,7 +183,7 @@ function moveCacheMarkerOffReminders(payload: unknown, model: Model<Api>, remind
   let marked: Loose | undefined;
   for (let index = messages.length - 1; index >= start && !marked; index -= 1) {
     const content = (messages[index] as Loose).content;
-    if (Array.isArray(content)) marked = content.findLast((part: unknown) => isLoose(part) && part.cache_control !== undefined) as Loose | undefined;
+    if (Array.isArray(content)) marked = content.findLast((part: unknown) => isPlainRecord(part) && part.cache_control !== undefined) as Loose | undefined;
   }
   if (!marked) return;
   const marker = marked.cache_control;
@@ -196,7 +195,7 @@ function moveCacheMarkerOffReminders(payload: unknown, model: Model<Api>, remind
   let end = start;
   const bridge = messages[end - 1];
   const bridged = (model as Model<"openai-completions">).compat?.requiresAssistantAfterToolResult === true;
-  if (bridged && isLoose(bridge) && bridge.role === "assistant" && bridge.content === BRIDGING_REPLY && !bridge.tool_calls && (messages[end - 2] as Loose | undefined)?.role === "tool") {
+  if (bridged && isPlainRecord(bridge) && bridge.role === "assistant" && bridge.content === BRIDGING_REPLY && !bridge.tool_calls && (messages[end - 2] as Loose | undefined)?.role === "tool") {
     end -= 1;
   }
   markLastChatMessage(messages.slice(0, end), marker);
