@@ -2,6 +2,7 @@
 import { stat } from "node:fs/promises";
 import { setImmediate as nextTurn } from "node:timers/promises";
 import { Type } from "typebox";
+import { turnEvery } from "../../../common/directory-listing.js";
 import { readOnlyToolMetadata } from "../common/tool-metadata.js";
 import { countArgument } from "../common/arguments.js";
 import { makeRelativePath, resolveToolPath, toPosixPath } from "../common/paths.js";
@@ -41,8 +42,9 @@ export function createFindTool(cwd: string): AgentToolDefinition<typeof findSche
       // A file given as the root is tested by its own (absolute) path.
       const candidates = rootIsFile ? [root] : await walkFiles(root, { signal });
       const shown: string[] = [];
+      const turnDue = turnEvery(PATHS_PER_TURN);
       for (const candidate of candidates) {
-        if (shown.length > 0 && shown.length % PATHS_PER_TURN === 0) await nextTurn();
+        if (turnDue()) await nextTurn();
         shown.push(rootIsFile ? toPosixPath(candidate) : makeRelativePath(root, candidate));
       }
       // The pattern is the model's and may backtrack for minutes on one long name, so the paths
