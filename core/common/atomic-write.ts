@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
 import { constants } from "node:fs";
-import { access, chmod, copyFile, link, lstat, mkdir, readdir, rename, rm, stat, writeFile } from "node:fs/promises";
+import { access, chmod, copyFile, link, lstat, mkdir, readdir, realpath, rename, rm, stat, writeFile } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
 import { appendFileNameSuffix } from "./file-names.js";
@@ -101,6 +101,14 @@ export async function removeStaleAtomicTemporaryFiles(directory: string, olderTh
   };
   await visit(directory);
   return removed;
+}
+
+/**
+ * Where a write to a path the user chose lands: the file a link there names, so the rename puts
+ * the new file in the target's place rather than the link's; a missing or dangling path itself.
+ */
+export async function writeTargetThroughLink(path: string): Promise<string> {
+  return realpath(path).catch(() => path);
 }
 
 /**

@@ -1,7 +1,7 @@
 // Operations on a session as a whole. Each passes the sign-in gate, then its strict schema;
 // those that start work in the project first refresh it and refuse a deleted directory.
 import { dirname } from "node:path";
-import { mkdir, realpath } from "node:fs/promises";
+import { mkdir } from "node:fs/promises";
 import {
   BridgeJsonText,
   errorMessage,
@@ -19,7 +19,7 @@ import {
 import { createModelFromSelection } from "../agent/context/model/index.js";
 import type { SessionRuntimeManager } from "../agent/runtime/provider/session-runtime-manager.js";
 import type { SessionCompactionEntry, SessionSubagentRecord, StoredTranscriptMessage } from "../agent/store/sessions/index.js";
-import { writeAtomicFile } from "../common/atomic-write.js";
+import { writeAtomicFile, writeTargetThroughLink } from "../common/atomic-write.js";
 import type { ProjectRepository, WorkspaceSession } from "../db/projects/index.js";
 import { ensureProjectIsAvailable } from "../project/status.js";
 import { getSessionTranscriptVersion } from "./transcript-versions.js";
@@ -338,8 +338,7 @@ export class SessionLifecycleModule {
     const messages = await this.sanitizedTranscript(projectId, sessionId);
     const subagents = await this.subagentsOf(sessionId);
     const file: SessionExportFile = { session, messages, subagents };
-    // A chosen path that is a link is written through: the rename would put a file in the link's place.
-    const target = await realpath(destination).catch(() => destination);
+    const target = await writeTargetThroughLink(destination);
     await mkdir(dirname(target), { recursive: true });
     await writeAtomicFile(target, `${JSON.stringify(file, null, 2)}\n`);
     return { filePath: destination, messageCount: messages.length };

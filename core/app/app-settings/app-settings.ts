@@ -1,8 +1,8 @@
 // The installation's own preferences (theme mode, main window size) in one JSON file of the
 // user-data directory: read afresh by every getter, replaced whole by every setter.
-import { readFile, realpath } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { writeAtomicFile } from "../../common/atomic-write.js";
+import { writeAtomicFile, writeTargetThroughLink } from "../../common/atomic-write.js";
 import { getDesktopShellContext } from "../../common/desktop-shell-context.js";
 import { defaultUserDataDirectory } from "../shell/desktop-shell.js";
 
@@ -82,9 +82,8 @@ export async function readAppSettings(location: AppSettingsLocation = {}): Promi
  */
 export async function writeAppSettings(settings: AppSettings, location: AppSettingsLocation = {}): Promise<void> {
   const path = appSettingsFilePath(location);
-  // The rename would replace a link (a dotfiles checkout's file) instead of the file it points
-  // at; a missing or dangling one is written at the path itself.
-  const target = await realpath(path).catch(() => path);
+  // A linked settings file (a dotfiles checkout's) stays a link.
+  const target = await writeTargetThroughLink(path);
   await writeAtomicFile(target, `${JSON.stringify(settings, null, 2)}\n`);
 }
 

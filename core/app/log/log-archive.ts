@@ -1,8 +1,8 @@
 // The log export's zip archive: stored entries only, no time stamps, extras, comments, data
 // descriptors or ZIP64, so the same files always give the same bytes.
-import { open, realpath, rename, rm, stat, type FileHandle } from "node:fs/promises";
+import { open, rename, rm, stat, type FileHandle } from "node:fs/promises";
 import path from "node:path";
-import { atomicTemporaryFilePath } from "../../common/atomic-write.js";
+import { atomicTemporaryFilePath, writeTargetThroughLink } from "../../common/atomic-write.js";
 
 export interface ArchiveEntry {
   /** Bare file name, stored as UTF-8. */
@@ -176,8 +176,7 @@ export async function writeLogArchive(destinationPath: string, files: readonly A
   const sizes: number[] = [];
   for (const file of files) sizes.push((await stat(file.path)).size);
   const { centralOffset, centralSize } = planLogArchive(names.map((name, index) => ({ nameLength: name.length, size: sizes[index] })));
-  // A chosen path that is a link is written through: the rename would put a file in the link's place.
-  const target = await realpath(destinationPath).catch(() => destinationPath);
+  const target = await writeTargetThroughLink(destinationPath);
   // Written beside and renamed at the end: a source failing part-way leaves the destination as it was.
   const temporaryPath = atomicTemporaryFilePath(target);
   try {
