@@ -144,6 +144,11 @@ function stripTrailingSlashes(path: string): string {
   return path.replace(/\/+$/, "");
 }
 
+/** The experiment whose folder holds a run's record: a run without one is stored under its own id. */
+function storingExperimentId(run: Loose): string | undefined {
+  return optionalString(run.experimentId) ?? optionalString(run.id);
+}
+
 async function listRunsOrEmpty(repository: ResearchToolRepository, projectId: string): Promise<Loose[]> {
   if (typeof repository.listRuns !== "function") return [];
   return (await repository.listRuns(projectId)).filter(isObjectRecord);
@@ -168,7 +173,7 @@ async function workspaceHolder(repository: ResearchToolRepository, projectId: st
     return held !== undefined && stripTrailingSlashes(held) === wanted;
   };
   for (const run of await listRunsOrEmpty(repository, projectId)) {
-    const owner = optionalString(run.experimentId) ?? optionalString(run.id);
+    const owner = storingExperimentId(run);
     if (owner !== undefined && owner !== experimentId && holds(run)) return owner;
   }
   for (const experiment of await listExperimentsV2BestEffort(repository, projectId)) {
@@ -184,11 +189,10 @@ async function workspaceHolder(repository: ResearchToolRepository, projectId: st
  * A run already stored in this experiment is the folder's own.
  */
 async function otherRunInExperiment(repository: ResearchToolRepository, projectId: string, experimentId: string, runId: string, storedRun: Loose | undefined): Promise<string | undefined> {
-  const storageOf = (run: Loose) => optionalString(run.experimentId) ?? optionalString(run.id);
-  if (storedRun !== undefined && storageOf(storedRun) === experimentId) return undefined;
+  if (storedRun !== undefined && storingExperimentId(storedRun) === experimentId) return undefined;
   for (const run of await listRunsOrEmpty(repository, projectId)) {
     const id = optionalString(run.id);
-    if (id !== undefined && id !== runId && storageOf(run) === experimentId) return id;
+    if (id !== undefined && id !== runId && storingExperimentId(run) === experimentId) return id;
   }
   return undefined;
 }
