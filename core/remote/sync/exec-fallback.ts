@@ -18,7 +18,7 @@ import {
   waitForChannel,
   type SshSyncConnectOptions,
 } from "./ssh-channels.js";
-import { isSyncStagingName, newPartFileName, refuseLocalDirectory, removeLocalLeftovers, removeRemoteLeftoversCommand } from "./staging.js";
+import { isLossilyDecodedName, isSyncStagingName, newPartFileName, refuseLocalDirectory, removeLocalLeftovers, removeRemoteLeftoversCommand } from "./staging.js";
 import {
   createExcludeMatcher,
   createInitialCounters,
@@ -34,11 +34,6 @@ export const EXEC_FALLBACK_DELETE_BATCH = 200;
 
 const plural = (count: number) => (count === 1 ? "" : "s");
 const isStagingPath = (relativePath: string) => relativePath.split("/").some(isSyncStagingName);
-/**
- * A remote name whose bytes are not UTF-8 reads back with U+FFFD in it, and that text names no
- * entry there: such paths are left alone, as links are, never archived nor deleted.
- */
-const isLossyPath = (relativePath: string) => relativePath.includes("\uFFFD");
 
 /**
  * find has no "--": a starting point it would read as an expression goes as "./<path>", which
@@ -78,7 +73,7 @@ export async function listRemoteFilesWithExec(client: Client, remotePath: string
   try {
     const output = await runRemoteCommand(client, `${printStreamMarker} && find ${findStartingPoint(remotePath)} -type f -printf '%P\\0'`);
     const text = textAfterStreamMarker(output.stdout) ?? "";
-    return text.split("\0").filter((path) => path !== "" && !isStagingPath(path) && !isLossyPath(path));
+    return text.split("\0").filter((path) => path !== "" && !isStagingPath(path) && !isLossilyDecodedName(path));
   } catch {
     return [];
   }
@@ -102,7 +97,7 @@ async function listRemoteEntries(client: Client, remoteDirectory: string, exclud
     .split("\0")
     .filter((record) => record.length > 2)
     .map((record) => ({ path: record.slice(2), kind: record[0]! }))
-    .filter((entry) => !isStagingPath(entry.path) && !isLossyPath(entry.path) && !shouldExclude(entry.path));
+    .filter((entry) => !isStagingPath(entry.path) && !isLossilyDecodedName(entry.path) && !shouldExclude(entry.path));
 }
 
 const parentOf = (relativePath: string) => {

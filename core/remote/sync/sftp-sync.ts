@@ -27,7 +27,7 @@ import {
   type RemoteEntryAttributes,
   type RemoteListingEntry,
 } from "./sftp-ops.js";
-import { isSyncStagingName, newPartFileName, refuseLocalDirectory, removeLocalLeftovers } from "./staging.js";
+import { isLossilyDecodedName, isSyncStagingName, newPartFileName, refuseLocalDirectory, removeLocalLeftovers } from "./staging.js";
 import {
   createExcludeMatcher,
   createInitialCounters,
@@ -69,11 +69,6 @@ export function createSyncPlanContext(sftp: SFTPWrapper, workerCount = resolveSf
 
 const joinRelative = (relativePath: string, name: string) => (relativePath === "" ? name : `${relativePath}/${name}`);
 const isRemoteDirectory = (attributes: RemoteEntryAttributes) => attributes.isDirectory() && !attributes.isSymbolicLink();
-/**
- * ssh2 decodes the machine's names as UTF-8, invalid bytes as U+FFFD, and takes only text paths:
- * such a name cannot be opened, so it is kept by name and left alone, as a link is.
- */
-const isLossyRemoteName = (name: string) => name.includes("\uFFFD");
 
 /** Takes the leftovers of a cut transfer out of a listing (and removes them, uncounted). */
 async function dropRemoteLeftovers(sftp: SFTPWrapper, remoteDirectory: string, entries: RemoteListingEntry[]): Promise<RemoteListingEntry[]> {
@@ -288,7 +283,7 @@ export async function planLocalDirectoryToRemote(
   }
   if (!deleteExtra) return;
   for (const entry of remoteEntries) {
-    if (kept.has(entry.filename) || isLossyRemoteName(entry.filename) || shouldExclude(joinRelative(relativePath, entry.filename))) continue;
+    if (kept.has(entry.filename) || isLossilyDecodedName(entry.filename) || shouldExclude(joinRelative(relativePath, entry.filename))) continue;
     context.pendingRemoteDeletes.set(joinRemotePath(remoteDirectory, entry.filename), entry.attrs);
   }
 }
@@ -339,7 +334,7 @@ export async function planRemoteDirectoryToLocal(
   for (const entry of remoteEntries) {
     if (shouldExclude(joinRelative(relativePath, entry.filename))) continue;
     kept.add(entry.filename);
-    if (isLossyRemoteName(entry.filename)) continue;
+    if (isLossilyDecodedName(entry.filename)) continue;
     if (isRemoteDirectory(entry.attrs)) directories.push(entry.filename);
     else if (entry.attrs.isFile()) files.push(entry);
   }

@@ -26,6 +26,15 @@ export function isSyncStagingName(name: string): boolean {
   return stagingPattern.test(name) || partPattern.test(name);
 }
 
+/**
+ * A name whose bytes were not UTF-8 reads back as text with U+FFFD in it (ssh2, find's output and
+ * tar's members are all decoded so, and ssh2 takes only text paths), and that text names no entry:
+ * such names are kept by name and left alone, as links are, never copied nor deleted.
+ */
+export function isLossilyDecodedName(name: string): boolean {
+  return name.includes("\uFFFD");
+}
+
 /** Shell text removing leftover staging entries inside the directory held in the shell variable. */
 export function removeRemoteLeftoversCommand(directoryVariable: string): string {
   return `rm -rf -- "$${directoryVariable}"/.trelvo-sync-${hex8} "$${directoryVariable}"/.*.trelvo-part-${hex8}`;

@@ -12,6 +12,7 @@ import { Unpack } from "tar";
 import { readDirectoryInListingOrder, turnEvery } from "../../common/directory-listing.js";
 import { execRemoteCommand, waitForChannel } from "./ssh-channels.js";
 import {
+  isLossilyDecodedName,
   isSyncStagingName,
   mergeLocalStaging,
   newStagingDirectoryName,
@@ -428,7 +429,7 @@ export async function extractTarToDirectory(options: {
         const relativePath = segments.join("/");
         // A name that is not UTF-8 arrives with U+FFFD in it: not written under an altered name,
         // and passed over by name as a link is, so a local namesake stays.
-        if (relativePath.includes("\uFFFD")) {
+        if (isLossilyDecodedName(relativePath)) {
           options.onSkipped?.(relativePath);
           return false;
         }
