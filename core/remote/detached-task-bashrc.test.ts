@@ -7,60 +7,30 @@ import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { randomUUID } from "node:crypto";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { wrapCommandWithBashrc } from "../agent/tools/common/bashrc-wrapper.js";
-import { killQuietly, waitFor } from "../../test/process-liveness.js";
-import { shareDetachedTaskStatusDirectory } from "../../test/sshd/detached-tasks.js";
-import { sshdAvailable, startLoopbackSshd, type LoopbackSshd } from "../../test/sshd/index.js";
-import {
-  buildDetachedSshTaskLaunchCommand,
-  buildDetachedSshTaskStatusCommand,
-  getDetachedSshTaskStatusPath,
-  parseDetachedSshTaskHandle,
-  parseDetachedSshTaskStatus,
-  type DetachedSshTaskHandle,
-} from "./detached-task-scripts.js";
-import { SshClientPool } from "./ssh-command-runner.js";
+import { afterAll, describe, expect, it } from "vitest";
+import { waitFor } from "../../test/process-liveness.js";
+import { useDetachedTaskLaunches } from "../../test/sshd/detached-task-launches.js";
+import { sshdAvailable } from "../../test/sshd/index.js";
+import { buildDetachedSshTaskStatusCommand, getDetachedSshTaskStatusPath, parseDetachedSshTaskStatus } from "./detached-task-scripts.js";
 
 describe.skipIf(!sshdAvailable())("a detached task on a machine whose ~/.bashrc sets up the environment", () => {
-  let sshd: LoopbackSshd;
-  let binDir: string;
-  let pool: SshClientPool | undefined;
-  const launched: DetachedSshTaskHandle[] = [];
-
-  beforeAll(async () => {
+  let binDir: string | undefined;
+  const tasks = useDetachedTaskLaunches(async () => {
     binDir = await mkdtemp(join(tmpdir(), "trelvo-task-env-"));
     await chmod(binDir, 0o755);
     await writeFile(join(binDir, "trainer"), '#!/bin/sh\necho "trainer $1 in $TRAIN_ENV"\n', { mode: 0o755 });
-    sshd = await startLoopbackSshd({
-      bashrc: [
-        `[ -z "$PS1" ] && return`,
-        `export PATH='${binDir}':"$PATH"`,
-        `export TRAIN_ENV=conda-env`,
-        `use_env() { export ACTIVE_ENV="$1"; }`,
-        `echo 'welcome to the rented machine'`,
-        `case "$TRELVO_TASK_ID" in exits-*) exit 9 ;; esac`,
-      ].join("\n") + "\n",
-    });
-    await shareDetachedTaskStatusDirectory();
-  });
-  afterEach(async () => {
-    pool?.dispose();
-    pool = undefined;
-    for (const handle of launched.splice(0)) {
-      killQuietly(handle.remotePid);
-      await rm(getDetachedSshTaskStatusPath(handle.taskId), { force: true });
-    }
+    return [
+      `[ -z "$PS1" ] && return`,
+      `export PATH='${binDir}':"$PATH"`,
+      `export TRAIN_ENV=conda-env`,
+      `use_env() { export ACTIVE_ENV="$1"; }`,
+      `echo 'welcome to the rented machine'`,
+      `case "$TRELVO_TASK_ID" in exits-*) exit 9 ;; esac`,
+    ].join("\n") + "\n";
   });
   afterAll(async () => {
-    await sshd?.close();
     if (binDir) await rm(binDir, { recursive: true, force: true });
   });
-
-  function run(command: string) {
-    pool ??= new SshClientPool();
-    return pool.runSshCommand({ host: sshd.host, port: sshd.port, username: sshd.username, password: sshd.password, command, timeout: 20, machineId: sshd.machineId });
-  }
 
   it.each([
     { name: "a program on the PATH it adds, with its exports", taskId: "", command: "trainer a", log: "trainer a in conda-env\n", exitCode: 0 },
@@ -68,14 +38,12 @@ describe.skipIf(!sshdAvailable())("a detached task on a machine whose ~/.bashrc 
     // The exit ends the command's subshell only: the task shell still writes the status.
     { name: "nothing, with a status file, when it exits", taskId: "exits-", command: "touch ran", log: "", exitCode: 9 },
   ])("runs $name, leaving its banner out of the log", async ({ taskId: prefix, command, log: expectedLog, exitCode }) => {
-    const dir = await sshd.remoteTempDir();
+    const dir = await tasks.sshd.remoteTempDir();
     const taskId = `${prefix}${randomUUID()}`;
     const log = `${dir}/train.log`;
-    const result = await run(wrapCommandWithBashrc(buildDetachedSshTaskLaunchCommand({ taskId, command, cwd: dir, remoteLogPath: log })));
-    const handle = parseDetachedSshTaskHandle({ taskId, nodeId: "node-1", stdout: result.stdout });
-    launched.push(handle);
+    const { handle } = await tasks.launch({ taskId, command, cwd: dir, remoteLogPath: log });
     expect(await waitFor(() => existsSync(getDetachedSshTaskStatusPath(taskId)), 15_000)).toBe(true);
-    expect(parseDetachedSshTaskStatus(await run(buildDetachedSshTaskStatusCommand({ ...handle, remoteLogPath: null })))).toEqual({ state: "exited", exitCode });
+    expect(parseDetachedSshTaskStatus(await tasks.run(buildDetachedSshTaskStatusCommand({ ...handle, remoteLogPath: null })))).toEqual({ state: "exited", exitCode });
     expect(await readFile(log, "utf8")).toBe(expectedLog);
     expect(existsSync(`${dir}/ran`)).toBe(false);
   }, 30_000);

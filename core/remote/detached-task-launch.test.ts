@@ -1,16 +1,15 @@
 // The launch and task scripts, the handle, and status and stop against tasks the real launch
 // started on a loopback sshd whose start-up file prints a banner.
 import { existsSync, readdirSync, readFileSync } from "node:fs";
-import { readFile, rm, writeFile } from "node:fs/promises";
+import { readFile, writeFile } from "node:fs/promises";
 import { randomUUID } from "node:crypto";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { wrapCommandWithBashrc } from "../agent/tools/common/bashrc-wrapper.js";
-import { isProcessAlive, killQuietly, waitFor } from "../../test/process-liveness.js";
-import { liveGroupMembers, procStartTicks, procStatFields, shareDetachedTaskStatusDirectory } from "../../test/sshd/detached-tasks.js";
-import { sshdAvailable, startLoopbackSshd, type LoopbackSshd } from "../../test/sshd/index.js";
+import { describe, expect, it } from "vitest";
+import { isProcessAlive, waitFor } from "../../test/process-liveness.js";
+import { useDetachedTaskLaunches } from "../../test/sshd/detached-task-launches.js";
+import { liveGroupMembers, procStartTicks, procStatFields } from "../../test/sshd/detached-tasks.js";
+import { sshdAvailable } from "../../test/sshd/index.js";
 import {
   DETACHED_TASK_STATUS_DIRECTORY,
-  buildDetachedSshTaskLaunchCommand,
   buildDetachedSshTaskStatusCommand,
   buildDetachedSshTaskStopCommand,
   getDetachedSshTaskGatePath,
@@ -20,7 +19,6 @@ import {
   type DetachedSshTaskHandle,
   type DetachedSshTaskLaunchInput,
 } from "./detached-task-scripts.js";
-import { SshClientPool } from "./ssh-command-runner.js";
 
 const marker = "__TRELVO_DETACHED_TASK__";
 
@@ -44,37 +42,11 @@ describe("handle parsing", () => {
 const banner = "welcome to the rented machine";
 
 describe.skipIf(!sshdAvailable())("launch, status and stop on a loopback sshd", () => {
-  let sshd: LoopbackSshd;
-  let pool: SshClientPool | undefined;
-  const launched: DetachedSshTaskHandle[] = [];
-
-  beforeAll(async () => {
-    sshd = await startLoopbackSshd({ bashrc: `echo '${banner}'\n` });
-    await shareDetachedTaskStatusDirectory();
-  });
-  afterEach(async () => {
-    pool?.dispose();
-    pool = undefined;
-    for (const handle of launched.splice(0)) {
-      killQuietly(handle.remotePid);
-      await rm(getDetachedSshTaskStatusPath(handle.taskId), { force: true });
-    }
-  });
-  afterAll(async () => {
-    await sshd?.close();
-  });
-
-  function run(script: string) {
-    pool ??= new SshClientPool();
-    return pool.runSshCommand({ host: sshd.host, port: sshd.port, username: sshd.username, password: sshd.password, command: script, timeout: 20, machineId: sshd.machineId });
-  }
+  const tasks = useDetachedTaskLaunches(() => `echo '${banner}'\n`);
+  const run = tasks.run;
 
   async function launch(command: string, extra: Partial<DetachedSshTaskLaunchInput> = {}) {
-    const taskId = extra.taskId ?? randomUUID();
-    const result = await run(wrapCommandWithBashrc(buildDetachedSshTaskLaunchCommand({ taskId, command, ...extra })));
-    const handle = parseDetachedSshTaskHandle({ taskId, nodeId: "node-1", stdout: result.stdout });
-    launched.push(handle);
-    return { handle, result };
+    return tasks.launch({ taskId: extra.taskId ?? randomUUID(), command, ...extra });
   }
 
   const statusFile = (handle: DetachedSshTaskHandle) => getDetachedSshTaskStatusPath(handle.taskId);
@@ -82,8 +54,8 @@ describe.skipIf(!sshdAvailable())("launch, status and stop on a loopback sshd", 
   const status = async (handle: DetachedSshTaskHandle, remoteLogPath?: string) => run(buildDetachedSshTaskStatusCommand({ ...handle, remoteLogPath: remoteLogPath ?? null }));
 
   it("starts a detached session leader with the task id, cwd, proxy and /dev/null as input, writing a fresh log", async () => {
-    const dir = await sshd.remoteTempDir();
-    await sshd.run(`mkdir "${dir}/it's here"`);
+    const dir = await tasks.sshd.remoteTempDir();
+    await tasks.sshd.run(`mkdir "${dir}/it's here"`);
     const log = `${dir}/logs/deep/train.log`;
     const command = 'echo "task=$TRELVO_TASK_ID"; echo "cwd=$(pwd)"; echo "proxy=$http_proxy $HTTPS_PROXY"; read -r line; echo "read=$? [$line]"; sleep 30';
     const { handle, result } = await launch(command, { cwd: `${dir}/it's here`, remoteLogPath: log, proxy: { http_proxy: "http://127.0.0.1:9" } });
@@ -103,7 +75,7 @@ describe.skipIf(!sshdAvailable())("launch, status and stop on a loopback sshd", 
   });
 
   it("removes an old status file and truncates the log when the same task id is launched again", async () => {
-    const dir = await sshd.remoteTempDir();
+    const dir = await tasks.sshd.remoteTempDir();
     const log = `${dir}/run.log`;
     const taskId = randomUUID();
     const first = await launch("echo first-run-with-a-long-line; exit 3", { taskId, remoteLogPath: log });
@@ -117,7 +89,7 @@ describe.skipIf(!sshdAvailable())("launch, status and stop on a loopback sshd", 
   });
 
   it("keeps every value literal: the command runs as written, only inside the task", async () => {
-    const dir = await sshd.remoteTempDir();
+    const dir = await tasks.sshd.remoteTempDir();
     const target = `${dir}/pwn`;
     const hostile = `${dir}/a'b $(touch ${target})`;
     const { handle } = await launch(`printf '%s\\n' '$(touch ${target})' > ${dir}/said`, { cwd: dir, remoteLogPath: `${hostile}/log` });
@@ -150,9 +122,7 @@ describe.skipIf(!sshdAvailable())("launch, status and stop on a loopback sshd", 
     // A file-size limit of 0 on the task's shell fails the status write as a full disk does: the
     // file is created, the write refused (EFBIG, as the signal is ignored from the login on).
     const command = "prlimit --pid $$ --fsize=0; exit 1";
-    const result = await run(`trap '' XFSZ; ${wrapCommandWithBashrc(buildDetachedSshTaskLaunchCommand({ taskId, command }))}`);
-    const handle = parseDetachedSshTaskHandle({ taskId, nodeId: "node-1", stdout: result.stdout });
-    launched.push(handle);
+    const { handle } = await tasks.launch({ taskId, command }, (script) => `trap '' XFSZ; ${script}`);
     expect(await waitFor(() => liveGroupMembers(handle.remotePid).length === 0, 15_000)).toBe(true);
     expect(readdirSync(DETACHED_TASK_STATUS_DIRECTORY).filter((name) => name.startsWith(taskId))).toEqual([]);
     expect(parseDetachedSshTaskStatus(await status(handle))).toEqual({ state: "missing" });
@@ -162,7 +132,7 @@ describe.skipIf(!sshdAvailable())("launch, status and stop on a loopback sshd", 
     { name: "a trailing comment", command: "pwd > said # where it ran", said: (dir: string) => `${dir}\n` },
     { name: "a here-document", command: "cat > said <<'EOF'\nhi\nEOF", said: () => "hi\n" },
   ])("runs a command ending in $name in its cwd and records its exit", async ({ command, said }) => {
-    const dir = await sshd.remoteTempDir();
+    const dir = await tasks.sshd.remoteTempDir();
     const { handle } = await launch(command, { cwd: dir });
     expect(await waitFor(() => liveGroupMembers(handle.remotePid).length === 0, 15_000)).toBe(true);
     expect(parseDetachedSshTaskStatus(await status(handle))).toEqual({ state: "exited", exitCode: 0 });
@@ -183,8 +153,7 @@ describe.skipIf(!sshdAvailable())("launch, status and stop on a loopback sshd", 
 
   it("survives the pool that launched it", async () => {
     const { handle } = await launch("sleep 30");
-    pool!.dispose();
-    pool = new SshClientPool();
+    tasks.dropPool();
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(isProcessAlive(handle.remotePid)).toBe(true);
     expect(procStartTicks(handle.remotePid)).toBe(handle.remoteProcessStartTicks);
@@ -193,11 +162,11 @@ describe.skipIf(!sshdAvailable())("launch, status and stop on a loopback sshd", 
 
   it("reads status files before the identity, log figures as the machine sees them, and strangers as missing", async () => {
     const { handle } = await launch("sleep 30");
-    const dir = await sshd.remoteTempDir();
+    const dir = await tasks.sshd.remoteTempDir();
     const log = `${dir}/later.log`;
     expect(parseDetachedSshTaskStatus(await status(handle, log))).toEqual({ state: "running" });
-    await sshd.run(`printf 'epoch 1\\n' > ${log}`);
-    const [size, mtime] = (await sshd.run(`stat -c '%s %Y' ${log}`)).stdout.trim().split("\n").pop()!.split(" ").map(Number);
+    await tasks.sshd.run(`printf 'epoch 1\\n' > ${log}`);
+    const [size, mtime] = (await tasks.sshd.run(`stat -c '%s %Y' ${log}`)).stdout.trim().split("\n").pop()!.split(" ").map(Number);
     expect(parseDetachedSshTaskStatus(await status(handle, log))).toEqual({ state: "running", logSize: size, logMtimeSec: mtime });
     expect(await status({ ...handle, remoteBootId: "another-boot" })).toMatchObject({ exitCode: 3 });
     expect(await status({ ...handle, remoteProcessStartTicks: "1" })).toMatchObject({ exitCode: 4 });
@@ -239,7 +208,7 @@ describe.skipIf(!sshdAvailable())("launch, status and stop on a loopback sshd", 
     // A name read up to its first ")" or line would pass this member off as a zombie or miss it.
     { name: "a TERM-ignoring program whose name reads like stat fields", command: `sh -c "printf 'x\\n) Z 0 0 (y' > /proc/\\$\\$/comm; ${ignoresTerm}"`, inCwd: true },
   ])("kills $name after about five seconds, leaving nothing of the group", async ({ command, inCwd }) => {
-    const dir = await sshd.remoteTempDir();
+    const dir = await tasks.sshd.remoteTempDir();
     const log = `${dir}/armed.log`;
     const { handle } = await launch(command, { remoteLogPath: log, ...(inCwd ? { cwd: dir } : {}) });
     expect(await waitFor(() => readFileSyncSafe(log).includes("armed"), 5_000)).toBe(true);
