@@ -1,5 +1,5 @@
 // The node module as the workspace service builds it: the node detail channel through the real
-// registration, the SSH connection resolver, and a release that forgets the node's host keys,
+// registration, the SSH connection resolver, and a release that keeps the node's host keys,
 // against the provider peer and the loopback sshd.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { useZavrinProviderPeer } from "../../../test/provider-peer/use-provider-peer.js";
@@ -64,7 +64,7 @@ describe.skipIf(!sshdAvailable())("a rented node over the loopback sshd", () => 
     await sshd?.close();
   });
 
-  it("resolves the connection through the node module, runs a command, and forgets the host key at release", async () => {
+  it("resolves the connection through the node module, runs a command, and keeps the host key through release", async () => {
     const { service, rent } = await signedIn();
     const node = await rent();
     peer.setNodeSshEndpoint(node.id, { host: sshd.host, port: sshd.port, username: sshd.username, password: sshd.password });
@@ -80,7 +80,19 @@ describe.skipIf(!sshdAvailable())("a rented node over the loopback sshd", () => 
     await expect(service.releaseZavrinNode(String(node.id))).rejects.toThrow("权限不足");
     expect(await pinned()).toEqual([{ machineKey: String(node.id) }]);
     await expect(service.releaseZavrinNode(String(node.id))).resolves.toBeUndefined();
-    expect(await pinned()).toEqual([]);
+    expect(await pinned()).toEqual([{ machineKey: String(node.id) }]);
     expect(node.status).toBe(3);
+
+    // The released address now answers for another customer's machine; the provider still lists
+    // the old login, so a call naming the old id is refused before the password goes out.
+    await sshd.restart({ newHostKey: true });
+    for (const entry of [...service.sshClientPool.sshClientPool.values()]) service.sshClientPool.evictSshClient(entry);
+    const accepted = () => sshd.logLines().filter((line) => /Accepted password/.test(line)).length;
+    const before = accepted();
+    const again = await service.workspaceToolAssembly.resolveSshConnection(String(node.id));
+    await expect(service.sshClientPool.runSshCommand({ ...again, command: "echo stranger", machineId: String(node.id), timeout: 30 })).rejects.toThrow(
+      /SSH host key of .* changed/,
+    );
+    expect(accepted()).toBe(before);
   }, 60_000);
 });

@@ -267,13 +267,11 @@ export class WorkspaceService extends WorkspaceForwardingMethods {
       log: getAppLogger(),
     });
     this.built(30, "ZavrinFsModule");
-    // 31: a released node's pinned host keys go, so that a later machine of that id is first use.
+    // 31: a released node's pinned host keys stay: its address may go to another customer's
+    // machine, and a later call naming the old id must not trust that machine's key.
     this.zavrinNodeModule =
       this.held(31, "ZavrinNodeModule", options.zavrinNodeModule) ??
-      new ZavrinNodeModule({
-        zavrinAuthService: this.zavrinAuthServicePromise as Promise<ZavrinAuthService>,
-        forgetSshHostKeys: (nodeId) => this.sshClientPool.forgetSshHostKeys(nodeId),
-      });
+      new ZavrinNodeModule({ zavrinAuthService: this.zavrinAuthServicePromise as Promise<ZavrinAuthService> });
     if (!options.zavrinNodeModule) this.built(31, "ZavrinNodeModule");
     // 32
     this.providerSettingsModule = new ProviderSettingsModule({
