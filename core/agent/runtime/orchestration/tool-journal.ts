@@ -1,6 +1,7 @@
-// Keeps one record per orchestrated call and lets it move only along the transition table.
-// The persist callback is awaited before the kept record changes, so a storage failure leaves
-// the record as it was and fails the step.
+// Keeps one record per orchestrated call while it runs and lets it move only along the transition
+// table. The persist callback is awaited before the kept record changes, so a storage failure
+// leaves the record as it was and fails the step. A settled call is forgotten: every state of it
+// was persisted on the way, and a record holds the call's whole input and result.
 import type { ToolExecutionRecord, ToolExecutionStatus } from "../../store/tool-execution-types.js";
 import { assertToolExecutionTransition } from "../../tools/common/tool-metadata.js";
 
@@ -32,5 +33,10 @@ export class ToolExecutionJournal {
 
   get(id: string): ToolExecutionRecord | null {
     return this.records.get(id) ?? null;
+  }
+
+  /** Drops the kept record; what was persisted stays as it is. */
+  forget(id: string): void {
+    this.records.delete(id);
   }
 }

@@ -24,7 +24,13 @@ import {
   userInteractionToolMetadata,
   writeToolMetadata,
 } from "../../tools/common/tool-metadata.js";
-import { resolveToolExecutionResource, ToolOrchestrator, wrapToolsWithOrchestrator, type ToolExecutionInput } from "./tool-orchestrator.js";
+import {
+  resolveToolExecutionResource,
+  ToolOrchestrator,
+  wrapToolsWithOrchestrator,
+  type ToolApprovalAnswer,
+  type ToolExecutionInput,
+} from "./tool-orchestrator.js";
 import { runtimeToolScheduler, ToolScheduler } from "./tool-scheduler.js";
 
 function recordingOrchestrator(options: { failOn?: (record: ToolExecutionRecord) => boolean; scheduler?: ToolScheduler } = {}) {
@@ -253,6 +259,123 @@ describe("ToolOrchestrator.execute", () => {
       expect(probe).toHaveBeenCalledTimes(1);
       expect(statuses()).toEqual(["prepared", "waiting_approval", "approved", "started", "started", "committed"]);
     });
+  });
+});
+
+describe("ToolOrchestrator journal lifetime", () => {
+  const approvedWrite = ["prepared", "waiting_approval", "approved", "started"];
+  const settledCases: Array<{
+    label: string;
+    metadata: ToolMetadata;
+    /** The tool's body; `abort` stops the caller. */
+    execute: (abort: () => void) => Promise<unknown>;
+    extra?: Partial<ToolExecutionInput<unknown>>;
+    abortFirst?: boolean;
+    failOn?: (record: ToolExecutionRecord) => boolean;
+    statuses: string[];
+    last: Partial<ToolExecutionRecord>;
+  }> = [
+    { label: "committed", metadata: writeToolMetadata, execute: async () => "written", statuses: [...approvedWrite, "committed"], last: { result: "written" } },
+    {
+      label: "committed by the recovery probe",
+      metadata: remoteWriteToolMetadata,
+      execute: async () => Promise.reject(new Error("ssh dropped")),
+      extra: { recoveryProbe: async () => ({ outcome: "committed", result: "found" }) },
+      statuses: [...approvedWrite, "committed"],
+      last: { result: "found" },
+    },
+    {
+      label: "failed",
+      metadata: writeToolMetadata,
+      execute: async () => Promise.reject(new ToolExecutionKnownFailureError("refused edit")),
+      statuses: [...approvedWrite, "failed"],
+      last: { error: "refused edit" },
+    },
+    {
+      label: "unknown",
+      metadata: writeToolMetadata,
+      execute: async () => Promise.reject(new Error("disk went away")),
+      statuses: [...approvedWrite, "unknown"],
+      last: { error: "disk went away" },
+    },
+    {
+      label: "cancelled by the caller",
+      metadata: readOnlyToolMetadata,
+      execute: async (abort) => {
+        abort();
+        throw new Error("stopped");
+      },
+      statuses: ["prepared", "started", "cancelled"],
+      last: { error: "stopped" },
+    },
+    {
+      label: "denied",
+      metadata: writeToolMetadata,
+      execute: async () => "never",
+      extra: { approval: () => ({ approved: false }) },
+      statuses: ["prepared", "waiting_approval", "cancelled"],
+      last: { error: "approval_denied" },
+    },
+    {
+      label: "cancelled before the lock",
+      metadata: readOnlyToolMetadata,
+      execute: async () => "never",
+      abortFirst: true,
+      statuses: ["prepared", "cancelled"],
+      last: { error: "Tool execution cancelled before scheduling" },
+    },
+    {
+      label: "failing to persist committed",
+      metadata: writeToolMetadata,
+      execute: async () => "done",
+      failOn: (record) => record.status === "committed",
+      statuses: [...approvedWrite, "unknown"],
+      last: { error: "could not save committed" },
+    },
+    {
+      label: "failing to persist started",
+      metadata: readOnlyToolMetadata,
+      execute: async () => "never",
+      failOn: (record) => record.status === "started",
+      statuses: ["prepared"],
+      last: { error: null },
+    },
+  ];
+  it.each(settledCases)("forgets a call $label and keeps what was persisted", async ({ metadata, execute, extra, abortFirst, failOn, statuses: expected, last }) => {
+    const { orchestrator, persisted, statuses } = recordingOrchestrator({ failOn });
+    const controller = new AbortController();
+    if (abortFirst) controller.abort();
+    const body = () => execute(() => controller.abort());
+    const input = call(metadata, body, { toolInput: { path: "a", content: "x".repeat(1000) }, signal: controller.signal, ...extra });
+    await orchestrator.execute(input).catch(() => undefined);
+    expect(statuses()).toEqual(expected);
+    expect(new Set(persisted.map((record) => record.id)).size).toBe(1);
+    expect(persisted.at(-1)).toMatchObject({ ...last, input: input.toolInput });
+    expect(orchestrator.journal.get(persisted[0].id)).toBeNull();
+  });
+
+  it("keeps a call's record while it waits for approval and while it runs", async () => {
+    const { orchestrator, persisted } = recordingOrchestrator();
+    let answer = (_value: ToolApprovalAnswer) => undefined as void;
+    let finish = (_value: string) => undefined as void;
+    const asked = new Promise<ToolApprovalAnswer>((resolve) => (answer = resolve));
+    let running = false;
+    const run = orchestrator.execute(
+      call(writeToolMetadata, () => {
+        running = true;
+        return new Promise<string>((resolve) => (finish = resolve));
+      }, { approval: () => asked }),
+    );
+    const current = () => orchestrator.journal.get(persisted[0]?.id ?? "")?.status ?? null;
+    while (persisted.at(-1)?.status !== "waiting_approval") await new Promise((resolve) => setImmediate(resolve));
+    expect(current()).toBe("waiting_approval");
+    answer({ approved: true, approvalId: "permission:call-1" });
+    while (!running) await new Promise((resolve) => setImmediate(resolve));
+    expect(current()).toBe("started");
+    finish("written");
+    await expect(run).resolves.toBe("written");
+    expect(current()).toBeNull();
+    expect(persisted.at(-1)).toMatchObject({ status: "committed", result: "written", approvalId: "permission:call-1" });
   });
 });
 

@@ -105,29 +105,33 @@ export class ToolOrchestrator {
       updatedAt: createdAt,
     };
     await this.journal.append(record);
-
-    if (requiresToolApproval(metadata)) {
-      await this.move(record.id, "waiting_approval");
-      const answer = input.approval ? await input.approval() : undefined;
-      if (!answer?.approved) {
-        await this.move(record.id, "cancelled", { error: "approval_denied" });
-        throw new Error(`Tool execution denied: ${toolName}`);
-      }
-      await this.move(record.id, "approved", { approvalId: answer.approvalId ?? null });
-    }
-
-    const mode = metadata.concurrency === "shared" ? "shared" : "exclusive";
-    let attemptsStarted = false;
+    // A runtime lives all day; its settled calls must not stay in memory with their results.
     try {
-      return await this.scheduler.run({ mode, resource: input.resource ?? input.sessionId, signal: input.signal }, () => {
-        attemptsStarted = true;
-        return this.runAttempts(record.id, input);
-      });
-    } catch (error) {
-      // Cancelled before the lock was granted: the call never ran, and a record left prepared or
-      // approved would count as pending for ever.
-      if (!attemptsStarted) await this.move(record.id, "cancelled", { error: errorMessage(error) });
-      throw error;
+      if (requiresToolApproval(metadata)) {
+        await this.move(record.id, "waiting_approval");
+        const answer = input.approval ? await input.approval() : undefined;
+        if (!answer?.approved) {
+          await this.move(record.id, "cancelled", { error: "approval_denied" });
+          throw new Error(`Tool execution denied: ${toolName}`);
+        }
+        await this.move(record.id, "approved", { approvalId: answer.approvalId ?? null });
+      }
+
+      const mode = metadata.concurrency === "shared" ? "shared" : "exclusive";
+      let attemptsStarted = false;
+      try {
+        return await this.scheduler.run({ mode, resource: input.resource ?? input.sessionId, signal: input.signal }, () => {
+          attemptsStarted = true;
+          return this.runAttempts(record.id, input);
+        });
+      } catch (error) {
+        // Cancelled before the lock was granted: the call never ran, and a record left prepared or
+        // approved would count as pending for ever.
+        if (!attemptsStarted) await this.move(record.id, "cancelled", { error: errorMessage(error) });
+        throw error;
+      }
+    } finally {
+      this.journal.forget(record.id);
     }
   }
 
