@@ -2,8 +2,9 @@
 // archive and its fallback to per-file copies, the exec fallback choice, abort, and cut connections.
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { createReadStream, statfsSync } from "node:fs";
+import { createReadStream, readdirSync, readFileSync, statfsSync } from "node:fs";
 import { chmod, lstat, mkdir, readFile, readdir, rm, stat, symlink, truncate, utimes, writeFile } from "node:fs/promises";
+import { getEventListeners } from "node:events";
 import { join } from "node:path";
 import { Client, type SFTPWrapper } from "ssh2";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
@@ -901,6 +902,71 @@ describeSshd("abort and connection ends", () => {
     expect(landed).toHaveLength(3);
     for (const name of landed) expect((await stat(join(remote, name))).size).toBe(200_000);
     expect(await localTreeEntries(remote)).toContain("extra.txt");
+  });
+
+  /** This process's `tar` children, running or not yet reaped. */
+  function localTarChildren(): string[] {
+    const found: string[] = [];
+    for (const pid of readdirSync("/proc").filter((name) => /^\d+$/.test(name))) {
+      let status: string;
+      try {
+        status = readFileSync(`/proc/${pid}/stat`, "utf8");
+      } catch {
+        continue;
+      }
+      // "pid (comm) state ppid …"; comm may hold spaces, the last ")" ends it.
+      const [state, ppid] = status.slice(status.lastIndexOf(")") + 2).split(" ");
+      if (status.includes(" (tar) ") && Number(ppid) === process.pid) found.push(`${pid} ${state}`);
+    }
+    return found;
+  }
+
+  it.each([
+    ["never comes", "never"],
+    ["comes before it starts", "before"],
+    ["comes on the first file's progress", "first file"],
+  ] as const)("a first push into an empty folder, as one archive, when the stop %s", async (_name, stop) => {
+    const local = await useTempDir("trelvo-sftp-");
+    const files: Record<string, Buffer> = {};
+    // Far more than the bytes in flight when the first file starts.
+    for (let index = 0; index < 16; index += 1) files[`f${String(index).padStart(2, "0")}.bin`] = Buffer.alloc(2_000_000, index);
+    await writeTree(local, files);
+    const remote = await sshd.remoteTempDir();
+    const controller = new AbortController();
+    if (stop === "before") controller.abort();
+    const inner = tracker().progress;
+    let completed = 0;
+    const progress: SshSyncProgressTracker = {
+      ...inner,
+      completeFile() {
+        inner.completeFile();
+        completed += 1;
+        if (stop === "first file") controller.abort();
+      },
+    };
+    const syncInput = input({ localPath: local, remotePath: remote });
+    const { client, sftp, counts } = await countedConnection();
+    const outcome = await performSync(client, sftp, syncInput, progress, controller.signal)
+      .then((counters) => `uploaded ${counters.uploadedCount}`, (error: Error) => error.message)
+      .finally(() => client.end());
+    expect(getEventListeners(controller.signal, "abort")).toEqual([]);
+    expect(localTarChildren()).toEqual([]);
+    const placed = async () => (await localTreeEntries(remote)).filter((path) => !path.split("/").some(isSyncStagingName));
+    if (stop === "never") {
+      expect(outcome).toBe("uploaded 16");
+      expect(await placed()).toEqual(Object.keys(files));
+      return;
+    }
+    expect(outcome).toBe("Operation aborted");
+    // No per-file copies after the stop, and nothing merged into place.
+    expect(counts.open).toBe(0);
+    expect(await placed()).toEqual([]);
+    if (stop === "before") expect({ exec: counts.exec, completed }).toEqual({ exec: 0, completed: 0 });
+    else expect(completed).toBeLessThan(16);
+    // Whatever the cut archive left is swept by the next sync.
+    await expect(sync({ localPath: local, remotePath: remote })).resolves.toMatchObject({ uploadedCount: 16 });
+    expect(await placed()).toEqual(Object.keys(files));
+    for (const name of Object.keys(files)) expect((await stat(join(remote, name))).size).toBe(2_000_000);
   });
 
   it("ends its connection after every failing sync", async () => {

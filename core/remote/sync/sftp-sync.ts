@@ -434,11 +434,13 @@ async function pushDirectory(
   progress.setPhase("transferring");
   if (listing.length === 0) {
     try {
-      await uploadLocalTreeWithTar(client, input, tree, () => progress.completeFile());
+      await uploadLocalTreeWithTar(client, input, tree, () => progress.completeFile(), signal);
       context.counters.uploadedCount = files.length;
       progress.completeTar();
       return;
     } catch (archiveError) {
+      // A stop is no archive failure: no clearing, no per-file copies after it.
+      assertNotAborted(signal);
       try {
         await clearRemoteDirectory(sftp, input.remotePath, signal);
       } catch {

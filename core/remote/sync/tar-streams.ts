@@ -10,7 +10,7 @@ import { setImmediate as nextTurn } from "node:timers/promises";
 import type { Client } from "ssh2";
 import { Unpack } from "tar";
 import { readDirectoryInListingOrder, turnEvery } from "../../common/directory-listing.js";
-import { execRemoteCommand, waitForChannel } from "./ssh-channels.js";
+import { execRemoteCommand, SSH_SYNC_ABORTED_MESSAGE, waitForChannel } from "./ssh-channels.js";
 import {
   isLossilyDecodedName,
   isSyncStagingName,
@@ -187,6 +187,11 @@ export interface LocalTarStream {
   closePromise: Promise<void>;
 }
 
+/** A local archive that can be ended early; `closePromise` settles once the archiver is reaped. */
+interface StoppableTarStream extends LocalTarStream {
+  stop(): void;
+}
+
 /**
  * The local `tar` gets the walk's exact member list on its input, so exclusions follow the sync's
  * own matcher and links never travel.
@@ -235,7 +240,7 @@ function spawnLocalTar(
   members: readonly string[],
   files: readonly string[],
   onFile?: (relativePath: string) => void,
-): LocalTarStream {
+): StoppableTarStream {
   const reporter = createTarFileProgressReporter(files, onFile ?? (() => undefined));
   const child = spawn("tar", ["-b", String(archiveBlockingFactor), "-cvf", "-", "--null", "--no-recursion", "--verbatim-files-from", "-T", "-"], {
     cwd: sourceDirectory,
@@ -258,7 +263,11 @@ function spawnLocalTar(
   closePromise.catch(() => undefined);
   child.stdin.on("error", () => undefined);
   child.stdin.end(members.map((member) => `${member}\0`).join(""));
-  return { stream: child.stdout, closePromise };
+  const stop = () => {
+    child.stdout.destroy();
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+  };
+  return { stream: child.stdout, closePromise, stop };
 }
 
 /** Errors a closed far end causes on our side of a pipe, which only repeat the remote failure. */
@@ -287,6 +296,7 @@ export async function uploadLocalDirectoryWithTar(options: {
   localDirectory: string;
   onFile?: (relativePath: string) => void;
   remoteDirectory: string;
+  signal?: AbortSignal;
 }): Promise<void> {
   const staging = newStagingDirectoryName();
   const command = [
@@ -295,10 +305,17 @@ export async function uploadLocalDirectoryWithTar(options: {
     `{ ${remoteExtractCommand} && ${remoteMergeStagingCommand}; rc=$?; rm -rf -- "$s"; exit $rc; }`,
   ].join(" && ");
   const members = options.members;
-  await streamArchiveToRemote(options.client, command, async () =>
-    members
-      ? spawnLocalTar(options.localDirectory, members, options.files, options.onFile)
-      : createTarReadStream(options.localDirectory, options.excludes, options.files, options.onFile),
+  await streamArchiveToRemote(
+    options.client,
+    command,
+    async () =>
+      spawnLocalTar(
+        options.localDirectory,
+        members ?? (await walkLocalTree(options.localDirectory, createExcludeMatcher(options.excludes))).members,
+        options.files,
+        options.onFile,
+      ),
+    options.signal,
   );
 }
 
@@ -308,6 +325,7 @@ export function uploadLocalTreeWithTar(
   input: { localPath: string; remotePath: string; excludes: readonly string[] },
   tree: LocalTree,
   onFile: () => void,
+  signal?: AbortSignal,
 ): Promise<void> {
   return uploadLocalDirectoryWithTar({
     client,
@@ -317,29 +335,61 @@ export function uploadLocalTreeWithTar(
     localDirectory: input.localPath,
     remoteDirectory: input.remotePath,
     onFile,
+    signal,
   });
 }
 
-/** Pipes a local archive into a remote command; the remote failure wins over its echoes here. */
-async function streamArchiveToRemote(client: Client, command: string, openArchive: () => Promise<LocalTarStream>): Promise<void> {
+/**
+ * Pipes a local archive into a remote command; the remote failure wins over its echoes here.
+ * A stop ends the local archiver and closes the channel: the remote `tar` meets a cut archive and
+ * fails before the merge, and its staging directory goes as after any failure. A cut that falls
+ * between two members can pass as a shorter whole archive, which merges those whole files only.
+ */
+async function streamArchiveToRemote(
+  client: Client,
+  command: string,
+  openArchive: () => Promise<StoppableTarStream>,
+  signal?: AbortSignal,
+): Promise<void> {
+  if (signal?.aborted) throw new Error(SSH_SYNC_ABORTED_MESSAGE);
   const channel = await execRemoteCommand(client, command);
   const remote = waitForChannel(channel, { requireExitStatus: true });
   // A command that fails at once settles before the archive is ready; it is read below.
   remote.catch(() => undefined);
-  let archive: LocalTarStream;
-  try {
-    archive = await openArchive();
-  } catch (error) {
+  let archive: StoppableTarStream | null = null;
+  let aborted = false;
+  const onAbort = () => {
+    aborted = true;
+    archive?.stop();
     channel.close();
-    await settle(remote);
-    throw error;
+  };
+  signal?.addEventListener("abort", onAbort, { once: true });
+  try {
+    // Stopped while the channel opened: nothing is sent.
+    if (signal?.aborted) onAbort();
+    try {
+      if (!aborted) archive = await openArchive();
+    } catch (error) {
+      channel.close();
+      await settle(remote);
+      throw aborted ? new Error(SSH_SYNC_ABORTED_MESSAGE) : error;
+    }
+    if (archive === null || aborted) {
+      archive?.stop();
+      await Promise.all([settle(archive?.closePromise ?? Promise.resolve()), settle(remote)]);
+      throw new Error(SSH_SYNC_ABORTED_MESSAGE);
+    }
+    const opened = archive;
+    const pipe = new Promise<void>((resolve, reject) =>
+      pipeline(opened.stream, channel, (error) => (error ? reject(error) : resolve())),
+    );
+    const [piped, local, remoteDone] = await Promise.all([settle(pipe), settle(opened.closePromise), settle(remote)]);
+    if (aborted) throw new Error(SSH_SYNC_ABORTED_MESSAGE);
+    const failure = archiveStreamFailure({ piped, local, remote: remoteDone });
+    if (failure) throw failure.error;
+  } finally {
+    signal?.removeEventListener("abort", onAbort);
   }
-  const pipe = new Promise<void>((resolve, reject) =>
-    pipeline(archive.stream, channel, (error) => (error ? reject(error) : resolve())),
-  );
-  const [piped, local, remoteDone] = await Promise.all([settle(pipe), settle(archive.closePromise), settle(remote)]);
-  const failure = archiveStreamFailure({ piped, local, remote: remoteDone });
-  if (failure) throw failure.error;
 }
 
 /**
