@@ -6,7 +6,7 @@
  */
 import { once } from "node:events";
 import { readdirSync, readFileSync, readlinkSync } from "node:fs";
-import { writeFile } from "node:fs/promises";
+import { chmod, writeFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -15,7 +15,11 @@ import { browserPartition, browserTabsChangedChannel, mainProcessErrorChannel, w
 import { BrowserTabManager } from "../browser-tabs/browser-tab-manager.js";
 import { listenOnLoopback, type LoopbackListener } from "../../../test/loopback.js";
 import { startShell, type RunningShell } from "../../../test/shell-harness.js";
-import type { KeyMatch } from "./desktop-shell.js";
+import { DesktopShell, type KeyMatch } from "./desktop-shell.js";
+import { ZenityFileDialogBackend } from "./file-dialog.js";
+import { ZenityMessageBoxBackend } from "./message-box.js";
+import { killQuietly, waitFor } from "../../../test/process-liveness.js";
+import { useTempDir } from "../../../test/temp-dir.js";
 import { isDisposedRendererFrameError } from "./shell-page.js";
 import { generateTranscript } from "../../../test/generated-transcripts.js";
 import { BridgeTransport, replyChunkSize } from "./bridge-transport.js";
@@ -735,5 +739,34 @@ describe("the main window's history", () => {
     expect([window.isDestroyed(), target.url()]).toEqual([false, address]);
     expect(await target.evaluate(() => (window as unknown as { sameDocument?: boolean }).sameDocument)).toBe(true);
     if (window !== run.window) await window.destroy();
+  });
+});
+
+describe("dialogs open when the shell stops", () => {
+  it("are ended by its dispose, so none stays on screen after the exit", async () => {
+    const directory = await useTempDir();
+    const zenity = join(directory, "zenity");
+    const pidFile = join(directory, "zenity.pids");
+    await writeFile(zenity, `#!/bin/sh\necho $$ >> '${pidFile}'\nexec sleep 300\n`);
+    await chmod(zenity, 0o755);
+    let seen: number[] = [];
+    const pids = () => (seen = readFileSync(pidFile, { encoding: "utf8", flag: "a+" }).split("\n").filter(Boolean).map(Number));
+    // Left running only when the test fails; the file may be gone with the test's directory by then.
+    onTestFinished(() => {
+      for (const pid of seen) killQuietly(pid, false);
+    });
+    const shell = new DesktopShell({
+      logger: { warn: () => undefined, error: () => undefined },
+      userDataDirectory: join(directory, "user-data"),
+      systemColorScheme: "light",
+      dialogBackend: new ZenityMessageBoxBackend({ command: zenity }),
+      fileDialogBackend: new ZenityFileDialogBackend({ command: zenity }),
+    });
+    const chooser = shell.dialog.showFileDialog(undefined, { mode: "open", title: "选择项目文件夹", directory: true });
+    const box = shell.dialog.showMessageBox({ type: "warning", title: "仍有任务进行中", message: "m", buttons: ["取消", "退出"], cancelId: 0 });
+    expect(await waitFor(() => pids().length === 2, 30_000, 20)).toBe(true);
+    await shell.dispose();
+    for (const pid of pids()) expect(() => process.kill(pid, 0)).toThrow();
+    expect([await chooser, await box]).toEqual([[], { response: 0 }]);
   });
 });

@@ -581,6 +581,8 @@ export class DesktopShell extends EventEmitter<DesktopShellEvents> {
   async dispose(): Promise<void> {
     if (this.#disposed) return;
     this.#disposed = true;
+    // Exiting does not end child processes: a chooser left open would stay on screen, answering nobody.
+    const dialogs = this.dialog.dispose().catch(() => undefined);
     const stopWatch = this.#stopColorSchemeWatch?.();
     const context = this.#context ?? (await this.#launching?.catch(() => undefined));
     this.#context = undefined;
@@ -589,6 +591,7 @@ export class DesktopShell extends EventEmitter<DesktopShellEvents> {
     this.#onBrowserGone();
     this.#transport.dispose();
     await stopWatch;
+    await dialogs;
   }
 
   async #createWebView(page: ShellPage, input: unknown): Promise<{ id: number } | null> {

@@ -1,8 +1,10 @@
 import { spawn, spawnSync } from "node:child_process";
-import { writeFile } from "node:fs/promises";
+import { readFileSync } from "node:fs";
+import { chmod, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished } from "vitest";
 import { nonUtf8DesktopLocales, withDesktopLocale } from "../../../test/desktop-locale.js";
+import { killQuietly, processesNaming, waitFor } from "../../../test/process-liveness.js";
 import { writeStubProgram } from "../../../test/stub-programs.js";
 import { useTempDir } from "../../../test/temp-dir.js";
 import {
@@ -87,6 +89,70 @@ describe("zenity file choosers", () => {
     },
     60_000,
   );
+
+  it.runIf(spawnSync("sh", ["-c", "command -v Xvfb && command -v zenity"]).status === 0)(
+    "are taken off the display by dispose in the real zenity",
+    async () => {
+      const display = await startVirtualDisplay();
+      try {
+        const title = `选择项目文件夹 ${String(process.pid)}-${String(Date.now())}`;
+        const backend = new ZenityFileDialogBackend({ env: { ...process.env, DISPLAY: display.name } });
+        const shown = backend.show({ mode: "open", title, directory: true });
+        expect(await waitFor(() => processesNaming(title).length === 1, 30_000, 20)).toBe(true);
+        const [pid] = processesNaming(title);
+        await backend.dispose();
+        expect(() => process.kill(pid!, 0)).toThrow();
+        expect(await shown).toEqual([]);
+      } finally {
+        display.stop();
+      }
+    },
+    60_000,
+  );
+});
+
+/** A zenity that waits for the user, as the real one does; each run adds its pid to a file. */
+async function waitingZenity(directory: string): Promise<{ path: string; pids: (count: number) => Promise<number[]> }> {
+  const path = join(directory, "zenity");
+  const pidFile = join(directory, "zenity.pids");
+  await writeFile(path, `#!/bin/sh\necho $$ >> '${pidFile}'\nexec sleep 300\n`);
+  await chmod(path, 0o755);
+  let seen: number[] = [];
+  const read = () => (seen = readFileSync(pidFile, { encoding: "utf8", flag: "a+" }).split("\n").filter(Boolean).map(Number));
+  // Left running only when a test fails; the file may be gone with the test's directory by then.
+  onTestFinished(() => {
+    for (const pid of seen) killQuietly(pid, false);
+  });
+  return {
+    path,
+    pids: async (count) => {
+      expect(await waitFor(() => read().length >= count, 30_000, 20)).toBe(true);
+      return read();
+    },
+  };
+}
+
+describe("zenity file choosers open when the shell stops", () => {
+  it("are ended by dispose and answered as a cancel, and one asked for afterwards is cancelled without showing", async () => {
+    const zenity = await waitingZenity(await useTempDir());
+    const backend = new ZenityFileDialogBackend({ command: zenity.path });
+    const shown = [backend.show({ mode: "open", title: "选择项目文件夹", directory: true }), backend.show(save)];
+    const pids = await zenity.pids(2);
+    await backend.dispose();
+    for (const pid of pids) expect(() => process.kill(pid, 0)).toThrow();
+    expect(await Promise.all(shown)).toEqual([[], []]);
+    expect(await backend.show(save)).toEqual([]);
+    expect(await zenity.pids(2)).toHaveLength(2);
+  });
+
+  it("has nothing to end once a chooser has answered", async () => {
+    const directory = await useTempDir();
+    const zenity = await writeStubProgram(directory, "zenity", { stdout: "/tmp/x.zip\n" });
+    const backend = new ZenityFileDialogBackend({ command: zenity.path });
+    expect(await backend.show(save)).toEqual(["/tmp/x.zip"]);
+    await backend.dispose();
+    expect(await zenity.calls()).toHaveLength(1);
+  });
 });
 
 /** An Xvfb server of the test's own; its display number comes back through -displayfd. */

@@ -5,7 +5,7 @@
  * and records what it was asked.
  */
 import { spawn } from "node:child_process";
-import { scriptedDialogBackendEnvName, scriptedDialogRefusedMessage } from "./message-box.js";
+import { OpenDialogProcesses, scriptedDialogBackendEnvName, scriptedDialogRefusedMessage } from "./message-box.js";
 import { zenityLocaleEnvironment } from "./zenity-env.js";
 
 export interface FileDialogFilter {
@@ -38,6 +38,8 @@ export interface FileDialogParent {
 export interface FileDialogBackend {
   /** The chosen paths; empty when the dialog was cancelled or closed without a choice. */
   show(request: FileDialogRequest, parent?: FileDialogParent): Promise<string[]>;
+  /** Takes the open dialogs off the screen, each answered as cancelled; later ones are cancelled unshown. */
+  dispose?(): Promise<void>;
 }
 
 /** A JSON list of answers for the scripted backend: each a list of paths, empty for a cancel. */
@@ -68,6 +70,7 @@ export function planZenityFileDialog(request: FileDialogRequest, timeoutSeconds?
 }
 
 export class ZenityFileDialogBackend implements FileDialogBackend {
+  readonly #open = new OpenDialogProcesses();
   readonly #command: string;
   readonly #env: NodeJS.ProcessEnv;
   readonly #timeoutSeconds: number | undefined;
@@ -80,6 +83,7 @@ export class ZenityFileDialogBackend implements FileDialogBackend {
 
   show(request: FileDialogRequest): Promise<string[]> {
     const args = planZenityFileDialog(request, this.#timeoutSeconds);
+    if (this.#open.disposed) return Promise.resolve([]);
     return new Promise((resolve, reject) => {
       const child = spawn(this.#command, args, { env: zenityLocaleEnvironment(this.#env), stdio: ["ignore", "pipe", "pipe"] });
       let output = "";
@@ -94,6 +98,10 @@ export class ZenityFileDialogBackend implements FileDialogBackend {
               child.kill();
             }, this.#timeoutSeconds * 1000);
       timer?.unref();
+      this.#open.track(child, () => {
+        clearTimeout(timer);
+        resolve([]);
+      });
       child.stdout.setEncoding("utf8").on("data", (chunk: string) => (output += chunk));
       child.stderr.setEncoding("utf8").on("data", (chunk: string) => (errors += chunk));
       child.once("error", (error) => {
@@ -110,6 +118,10 @@ export class ZenityFileDialogBackend implements FileDialogBackend {
         resolve(request.mode === "open" && request.multiple ? text.split(zenityPathSeparator).filter(Boolean) : [text]);
       });
     });
+  }
+
+  dispose(): Promise<void> {
+    return this.#open.dispose();
   }
 }
 
@@ -136,6 +148,9 @@ export class ScriptedFileDialogBackend implements FileDialogBackend {
     this.shown.push(parentTitle !== undefined ? { request: structuredClone(request), parentTitle } : { request: structuredClone(request) });
     return this.#responses.shift() ?? [];
   }
+
+  /** Its dialogs are answered at once, so none is ever left open. */
+  async dispose(): Promise<void> {}
 }
 
 function parseScriptedPaths(text: string | undefined): string[][] {

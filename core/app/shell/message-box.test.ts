@@ -1,8 +1,10 @@
 import { spawnSync } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { chmod, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished } from "vitest";
 import { nonUtf8DesktopLocales, withDesktopLocale } from "../../../test/desktop-locale.js";
+import { killQuietly, waitFor } from "../../../test/process-liveness.js";
 import { useTempDir } from "../../../test/temp-dir.js";
 import { migrationFailureMessageBox } from "../../db/migration-recovery.js";
 import {
@@ -14,6 +16,8 @@ import {
   type MessageBoxOptions,
 } from "./message-box.js";
 import { openExternal } from "./open-external.js";
+import { ZenityFileDialogBackend } from "./file-dialog.js";
+import { ShellDialog } from "./shell-dialog.js";
 
 const closeBox: MessageBoxOptions = { type: "warning", title: "仍有任务进行中", message: "m", detail: "d", buttons: ["取消", "退出"], defaultId: 0, cancelId: 0, noLink: true };
 
@@ -122,6 +126,53 @@ describe("zenity boxes", () => {
     },
     60_000,
   );
+});
+
+/** A zenity that waits for the user, as the real one does; each run adds its pid to a file. */
+async function waitingZenity(directory: string): Promise<{ path: string; pids: (count: number) => Promise<number[]> }> {
+  const path = join(directory, "zenity");
+  const pidFile = join(directory, "zenity.pids");
+  await writeFile(path, `#!/bin/sh\necho $$ >> '${pidFile}'\nexec sleep 300\n`);
+  await chmod(path, 0o755);
+  let seen: number[] = [];
+  const read = () => (seen = readFileSync(pidFile, { encoding: "utf8", flag: "a+" }).split("\n").filter(Boolean).map(Number));
+  // Left running only when a test fails; the file may be gone with the test's directory by then.
+  onTestFinished(() => {
+    for (const pid of seen) killQuietly(pid, false);
+  });
+  return {
+    path,
+    pids: async (count) => {
+      expect(await waitFor(() => read().length >= count, 30_000, 20)).toBe(true);
+      return read();
+    },
+  };
+}
+
+describe("zenity boxes open when the shell stops", () => {
+  it("are ended by dispose and answered as dismissed, and a box asked for afterwards is dismissed without showing", async () => {
+    const zenity = await waitingZenity(await useTempDir());
+    const backend = new ZenityMessageBoxBackend({ command: zenity.path });
+    const three = { message: "m", buttons: ["a", "b", "c"], cancelId: 2 };
+    const shown = [backend.show(closeBox), backend.show(three)];
+    const pids = await zenity.pids(2);
+    await backend.dispose();
+    for (const pid of pids) expect(() => process.kill(pid, 0)).toThrow();
+    expect(await Promise.all(shown)).toEqual([{ response: 0 }, { response: 2 }]);
+    expect(await backend.show(three)).toEqual({ response: 2 });
+    expect(await zenity.pids(2)).toHaveLength(2);
+  });
+
+  it("are ended with the file choosers by the shell's dialog", async () => {
+    const zenity = await waitingZenity(await useTempDir());
+    const dialog = new ShellDialog(new ZenityMessageBoxBackend({ command: zenity.path }), new ZenityFileDialogBackend({ command: zenity.path }));
+    const box = dialog.showMessageBox({ getTitle: () => "Dovrith" }, closeBox);
+    const chooser = dialog.showFileDialog(undefined, { mode: "open", title: "选择项目文件夹", directory: true });
+    const pids = await zenity.pids(2);
+    await dialog.dispose();
+    for (const pid of pids) expect(() => process.kill(pid, 0)).toThrow();
+    expect([await box, await chooser]).toEqual([{ response: 0 }, []]);
+  });
 });
 
 describe("the dialog backend choice", () => {

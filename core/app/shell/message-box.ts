@@ -4,7 +4,7 @@
  * unpackaged build may use a scripted backend instead, which answers from a
  * list and records what it was asked.
  */
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { zenityLocaleEnvironment } from "./zenity-env.js";
 
 export interface MessageBoxOptions {
@@ -30,6 +30,8 @@ export interface MessageBoxParent {
 
 export interface MessageBoxBackend {
   show(options: MessageBoxOptions, parent?: MessageBoxParent): Promise<MessageBoxResult>;
+  /** Takes the open boxes off the screen, each answered as dismissed; later boxes are dismissed unshown. */
+  dispose?(): Promise<void>;
 }
 
 export const scriptedDialogBackendEnvName = "TRELVO_E2E_DIALOG_BACKEND";
@@ -39,6 +41,60 @@ export const scriptedDialogRefusedMessage = "The scripted dialog backend is only
 
 /** zenity's exit code when its --timeout ran out. */
 const zenityTimeoutExitCode = 5;
+
+/** How long a dialog gets to end on SIGTERM before it is killed outright, so a quit never hangs on one. */
+const dialogKillGraceMs = 2000;
+
+/**
+ * The zenity processes a backend has open. The application's exit does not end its children,
+ * so a quit ends them here; otherwise a chooser stays on screen with nobody to answer.
+ */
+export class OpenDialogProcesses {
+  readonly #open = new Map<ChildProcess, () => void>();
+  #disposed = false;
+
+  get disposed(): boolean {
+    return this.#disposed;
+  }
+
+  /** Keeps `child` until it ends; `dismiss` settles its dialog when a dispose ends it. */
+  track(child: ChildProcess, dismiss: () => void): void {
+    this.#open.set(child, dismiss);
+    const forget = () => this.#open.delete(child);
+    child.once("exit", forget);
+    child.once("error", forget);
+  }
+
+  /** Dismisses every open dialog and resolves once their processes have ended. */
+  async dispose(): Promise<void> {
+    this.#disposed = true;
+    const open = [...this.#open];
+    this.#open.clear();
+    await Promise.all(
+      open.map(([child, dismiss]) => {
+        dismiss();
+        return endProcess(child);
+      }),
+    );
+  }
+}
+
+function endProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => child.kill("SIGKILL"), dialogKillGraceMs);
+    timer.unref();
+    const done = () => {
+      clearTimeout(timer);
+      resolve();
+    };
+    child.once("exit", done);
+    // A spawn that failed never exits; its error comes instead.
+    child.once("error", done);
+    if (child.pid === undefined) return;
+    child.kill();
+  });
+}
 
 function buttonsOf(options: MessageBoxOptions): string[] {
   return options.buttons && options.buttons.length > 0 ? [...options.buttons] : ["OK"];
@@ -108,6 +164,7 @@ export function planZenityMessageBox(options: MessageBoxOptions, timeoutSeconds?
 }
 
 export class ZenityMessageBoxBackend implements MessageBoxBackend {
+  readonly #open = new OpenDialogProcesses();
   readonly #command: string;
   readonly #env: NodeJS.ProcessEnv;
   readonly #timeoutSeconds: number | undefined;
@@ -120,8 +177,10 @@ export class ZenityMessageBoxBackend implements MessageBoxBackend {
 
   show(options: MessageBoxOptions): Promise<MessageBoxResult> {
     const plan = planZenityMessageBox(options, this.#timeoutSeconds);
+    if (this.#open.disposed) return Promise.resolve({ response: plan.cancelResponse });
     return new Promise((resolve, reject) => {
       const child = spawn(this.#command, plan.args, { env: zenityLocaleEnvironment(this.#env), stdio: ["ignore", "pipe", "pipe"] });
+      this.#open.track(child, () => resolve({ response: plan.cancelResponse }));
       let output = "";
       let errors = "";
       child.stdout.setEncoding("utf8").on("data", (chunk: string) => (output += chunk));
@@ -136,6 +195,10 @@ export class ZenityMessageBoxBackend implements MessageBoxBackend {
         reject(new Error(`zenity failed with exit code ${String(code)}: ${errors.trim().split("\n").at(-1) ?? ""}`));
       });
     });
+  }
+
+  dispose(): Promise<void> {
+    return this.#open.dispose();
   }
 }
 
@@ -172,6 +235,9 @@ export class ScriptedMessageBoxBackend implements MessageBoxBackend {
     const next = this.#responses.shift();
     return { response: next ?? resolveCancelId(options) };
   }
+
+  /** Its boxes are answered at once, so none is ever left open. */
+  async dispose(): Promise<void> {}
 }
 
 function parseScriptedResponses(text: string | undefined): number[] {

@@ -23,4 +23,9 @@ export class ShellDialog {
   showFileDialog(parent: FileDialogParent | undefined, request: FileDialogRequest): Promise<string[]> {
     return this.fileBackend.show(request, parent);
   }
+
+  /** Ends the boxes and choosers still open, as cancelled; later ones are cancelled unshown. */
+  async dispose(): Promise<void> {
+    await Promise.all([this.backend.dispose?.(), this.fileBackend.dispose?.()]);
+  }
 }
