@@ -3,6 +3,7 @@ import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { WorkspaceProjectWithSessions, WorkspaceSession } from "../../../core/contracts/index.js";
 import { installScriptedBridge, type ScriptedBridge } from "../../../test/page/scripted-bridge.js";
 import { deferred, project, session, settle } from "../../../test/page/workspace-fixtures.js";
+import { getSessionTranscriptModel } from "./transcript-model.js";
 import { buildSessionRuntimeMap } from "./workspace-state.js";
 
 let scripted: ScriptedBridge;
@@ -815,5 +816,142 @@ describe("a title change landing while an action's listing is in flight", () => 
     release();
     await acting;
     expect(titleOf(store, "A")).toBe("a later title");
+  });
+});
+
+describe("the transcripts held while switching between sessions", () => {
+  type Store = ReturnType<typeof storeWith>;
+  const kept = () => actionsModule.RECENT_SESSION_TRANSCRIPTS_KEPT;
+  const idsUpTo = (count: number, prefix = "s") => Array.from({ length: count }, (_, index) => `${prefix}${index}`);
+  const heldIds = (store: Store) => Object.keys(store.getState().sessionHistoryById).sort();
+
+  /** Selects each session in turn, noting the list and model each one was shown with. */
+  async function openEach(store: Store, projectId: string, ids: readonly string[]) {
+    const shown = new Map<string, { list: unknown[]; model: unknown }>();
+    for (const id of ids) {
+      await store.getState().selectSession(projectId, id);
+      const list = store.getState().sessionHistoryById[id];
+      shown.set(id, { list, model: getSessionTranscriptModel(id, list) });
+    }
+    return shown;
+  }
+  /** The sessions whose model is still the one they were shown with. */
+  const modelsKept = (shown: Awaited<ReturnType<typeof openEach>>) =>
+    [...shown].filter(([id, entry]) => getSessionTranscriptModel(id, entry.list as never) === entry.model).map(([id]) => id).sort();
+
+  it("keeps the history and model of the active session and the most recently shown ones only", async () => {
+    const ids = idsUpTo(3 * kept() + 2);
+    const listed = [project("p1", ids.map((id) => session(id)))];
+    scriptLoads(() => listed);
+    const store = storeWith(listed);
+    const shown = await openEach(store, "p1", ids);
+
+    const latest = ids.slice(-(kept() + 1)).sort();
+    expect(store.getState().activeSessionId).toBe(ids.at(-1));
+    expect(heldIds(store)).toEqual(latest);
+    expect(modelsKept(shown)).toEqual(latest);
+  });
+
+  it("shows a recently shown session at once and loads a dropped one again", async () => {
+    const ids = idsUpTo(2 * kept() + 2);
+    const listed = [project("p1", ids.map((id) => session(id)))];
+    scriptLoads(() => listed);
+    const store = storeWith(listed);
+    await openEach(store, "p1", ids);
+
+    const recent = ids.at(-(kept() + 1)) as string;
+    const held = store.getState().sessionHistoryById[recent];
+    const back = store.getState().selectSession("p1", recent);
+    expect(store.getState().sessionHistoryById[recent]).toBe(held);
+    await back;
+
+    scripted.calls.length = 0;
+    const again = store.getState().selectSession("p1", "s0");
+    expect(store.getState().sessionHistoryById.s0).toBeUndefined();
+    await again;
+    expect(payloadsOf("getSessionHistory")).toEqual([{ projectId: "p1", sessionId: "s0" }]);
+    expect(store.getState().sessionHistoryById.s0).toEqual(history("s0").messages);
+    expect(heldIds(store)).toContain(recent);
+  });
+
+  const unsent = { role: "user", content: [{ type: "text", text: "still sending" }], timestamp: 5 };
+  it.each([
+    { name: "running", listed: { status: "running" as const }, pending: false },
+    { name: "waiting on a question", listed: { status: "awaiting_permission" as const }, pending: false },
+    { name: "holding an unsent message", listed: {}, pending: true },
+  ])("a session $name keeps its held history however many are opened after it", async ({ listed: fields, pending }) => {
+    const ids = idsUpTo(2 * kept() + 2);
+    const listed = [project("p1", [session("live", fields), ...ids.map((id) => session(id))])];
+    scriptLoads(() => listed);
+    const live = [{ role: "user", content: "held only here", timestamp: 4 }, ...(pending ? [unsent] : [])];
+    const store = storeWith(listed, {
+      activeProjectId: "p1",
+      activeSessionId: "live",
+      sessionHistoryById: { live },
+      localPendingUserMessagesBySessionId: pending ? { live: [unsent] } : {},
+      sessionRuntimeById: buildSessionRuntimeMap(listed, {}),
+    });
+    await openEach(store, "p1", ids);
+
+    const state = store.getState();
+    expect(state.sessionHistoryById.live).toBe(live);
+    expect(state.localPendingUserMessagesBySessionId.live).toEqual(pending ? [unsent] : undefined);
+    expect(heldIds(store)).toEqual([...ids.slice(-(kept() + 1)), "live"].sort());
+  });
+
+  it("a live session's history goes once it has settled and others were opened", async () => {
+    const ids = idsUpTo(kept() + 2);
+    const listed = [project("p1", [session("live", { status: "running" }), ...ids.map((id) => session(id))])];
+    scriptLoads(() => listed);
+    const store = storeWith(listed, {
+      activeProjectId: "p1",
+      activeSessionId: "live",
+      sessionHistoryById: { live: [{ role: "user", content: "x", timestamp: 4 }] },
+      sessionRuntimeById: buildSessionRuntimeMap(listed, {}),
+    });
+    await openEach(store, "p1", ids);
+    expect(heldIds(store)).toContain("live");
+
+    listed[0] = project("p1", [session("live"), ...ids.map((id) => session(id))]);
+    reducerModule.reduceWorkspaceEvent(store, { type: "session.status", payload: { sessionId: "live", status: "idle" } });
+    await store.getState().selectSession("p1", "s0");
+    expect(heldIds(store)).not.toContain("live");
+  });
+
+  it.each([
+    { name: "landing", superseded: false },
+    { name: "superseded by a selection", superseded: true },
+  ])("deleteProject drops the deleted project's transcripts and models: $name", async ({ superseded }) => {
+    const goneIds = idsUpTo(3, "g");
+    let listed = [project("gone", goneIds.map((id) => session(id))), project("kept", [session("k0")])];
+    scriptLoads(() => listed);
+    const deleting = deferred<null>();
+    scripted.script("deleteProject", () => deleting.promise);
+    const store = storeWith(listed);
+    await store.getState().selectSession("kept", "k0");
+    const shown = await openEach(store, "gone", goneIds);
+
+    const del = store.getState().deleteProject("gone");
+    if (superseded) await store.getState().selectSession("kept", "k0");
+    listed = [project("kept", [session("k0")])];
+    deleting.resolve(null);
+    await del;
+
+    expect([store.getState().activeProjectId, store.getState().activeSessionId]).toEqual(["kept", "k0"]);
+    expect(heldIds(store)).toEqual(["k0"]);
+    expect(modelsKept(shown)).toEqual([]);
+  });
+
+  it("a full reload keeps only the model of the session it opens", async () => {
+    const listed = [project("p1", [session("s1"), session("s0")])];
+    scriptLoads(() => listed);
+    const store = storeWith(listed);
+    const shown = await openEach(store, "p1", ["s0", "s1"]);
+    localStorage.setItem("trelvo.active-selection", JSON.stringify({ projectId: "p1", sessionId: "s1" }));
+
+    await store.getState().selectSession("p1", "not-listed");
+    expect(store.getState().activeSessionId).toBe("s1");
+    expect(heldIds(store)).toEqual(["s1"]);
+    expect(modelsKept(shown)).not.toContain("s0");
   });
 });

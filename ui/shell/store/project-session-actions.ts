@@ -7,7 +7,7 @@
  */
 import type { ProviderModelSelection, WorkspaceProject, WorkspaceProjectWithSessions, WorkspaceSession } from "../../../core/contracts/index.js";
 import { desktopApi, stripInvokeErrorPrefix } from "../bridge/index.js";
-import { clearSessionTranscriptState } from "./session-history.js";
+import { clearSessionTranscriptState, dropUnshownSessionTranscripts } from "./session-history.js";
 import {
   applySessionSnapshot,
   fetchProjectGitState,
@@ -56,6 +56,12 @@ export interface ActionStore {
   >;
 }
 
+/**
+ * How many sessions shown before the active one keep their transcript, so going back to one of
+ * them shows it at once; the others' are loaded again when selected.
+ */
+export const RECENT_SESSION_TRANSCRIPTS_KEPT = 8;
+
 export const projectDirectoryRemovedMessage = "项目目录不存在，已从项目列表中移除";
 export const projectDirectoryRemovalFailedPrefix = "项目目录不存在，但移除项目记录失败：";
 
@@ -94,6 +100,34 @@ function snapshotPatch(state: WorkspaceStateFields, projects: ProjectList, snaps
   return { ...applied, sessionRuntimeById: buildSessionRuntimeMap(projects, applied.sessionRuntimeById) };
 }
 
+/** Puts the session first in `recent` (latest first), which holds the active one and as many as are kept besides it. */
+function noteShownSession(recent: string[], sessionId: string | null): void {
+  if (!sessionId) return;
+  const at = recent.indexOf(sessionId);
+  if (at >= 0) recent.splice(at, 1);
+  recent.unshift(sessionId);
+  if (recent.length > RECENT_SESSION_TRANSCRIPTS_KEPT + 1) recent.length = RECENT_SESSION_TRANSCRIPTS_KEPT + 1;
+}
+
+/**
+ * The snapshot patch of a selection that opens `activeSessionId`, holding transcripts only for it,
+ * the recently shown and the live sessions; `dropped` are the sessions of a deleted project.
+ */
+function shownSnapshotPatch(
+  state: WorkspaceStateFields,
+  selection: { projects: ProjectList; activeSessionId: string | null; recent: readonly string[]; dropped?: readonly string[] },
+  snapshot: SessionSnapshot | null,
+  subagentEvents: SubagentEventMark,
+): WorkspacePatch {
+  const patch = snapshotPatch(state, selection.projects, snapshot, subagentEvents);
+  let held: WorkspaceStateFields = { ...state, ...patch, projects: selection.projects, activeSessionId: selection.activeSessionId };
+  for (const sessionId of selection.dropped ?? []) {
+    if (sessionId !== held.activeSessionId) held = { ...held, ...clearSessionTranscriptState(held, sessionId) };
+  }
+  const kept = new Set(selection.recent.filter((sessionId) => sessionId !== selection.activeSessionId).slice(0, RECENT_SESSION_TRANSCRIPTS_KEPT));
+  return { ...patch, ...dropUnshownSessionTranscripts(held, kept) };
+}
+
 /** The state without the deleted session's per-session entries. */
 function withoutSessionState(state: WorkspaceStateFields, sessionId: string): WorkspaceStateFields {
   return {
@@ -123,6 +157,28 @@ function findSessionIn(project: WorkspaceProjectWithSessions | null, sessionId: 
 }
 
 export function createProjectSessionActions(store: ActionStore): ProjectSessionActions {
+  const recentlyShown: string[] = [];
+  /** Notes the session shown when a selection starts, and the one it opens when it lands. */
+  const noteShown = (sessionId: string | null = store.getState().activeSessionId) => noteShownSession(recentlyShown, sessionId);
+  /** A deleted session is shown no more. */
+  const forgetShown = (sessionIds: readonly string[]) => {
+    for (const sessionId of sessionIds) {
+      const at = recentlyShown.indexOf(sessionId);
+      if (at >= 0) recentlyShown.splice(at, 1);
+    }
+  };
+  /** The snapshot patch of a selection landing on `activeSessionId`. */
+  const landSelection = (
+    state: WorkspaceStateFields,
+    projects: ProjectList,
+    activeSessionId: string | null,
+    snapshot: SessionSnapshot | null,
+    subagents: SubagentEventMark,
+    dropped?: readonly string[],
+  ): WorkspacePatch => {
+    noteShown(activeSessionId);
+    return shownSnapshotPatch(state, { projects, activeSessionId, recent: recentlyShown, dropped }, snapshot, subagents);
+  };
   const listProjects = (activeProjectId: string | null) => desktopApi.listProjects<ProjectList>({ activeProjectId });
   /** Taken before a listing is requested; status, project and title changes counted past it are newer than the listing. */
   const listingMark = (): ListingMark => takeListingMark(store.bookkeeping);
@@ -222,6 +278,7 @@ export function createProjectSessionActions(store: ActionStore): ProjectSessionA
 
     async importProjectArchive(input) {
       const isCurrent = beginSelectionAction(store);
+      noteShown();
       const imported = await desktopApi.importProjectArchive<WorkspaceProjectWithSessions>({ archivePath: input.archivePath });
       const mark = listingMark();
       const subagents = subagentMark();
@@ -238,7 +295,7 @@ export function createProjectSessionActions(store: ActionStore): ProjectSessionA
           activeProjectId: imported.id,
           activeSessionId: first?.id ?? null,
           draftSessionProjectId: imported.id,
-          ...snapshotPatch(state, projects, snapshot, subagents),
+          ...landSelection(state, projects, first?.id ?? null, snapshot, subagents),
           ...setProjectGitState(state, imported.id, git.projectGitStatus),
           expandedProjectIds: expandProject(state, imported.id),
           startupError: null,
@@ -270,13 +327,32 @@ export function createProjectSessionActions(store: ActionStore): ProjectSessionA
 
     async deleteProject(projectId) {
       const isCurrent = beginSelectionAction(store);
+      noteShown();
+      const sessionIdsOf = (projects: ProjectList) => findProject(projects, projectId)?.sessions.map((entry) => entry.id) ?? [];
+      const heldBefore = sessionIdsOf(store.getState().projects);
       await desktopApi.deleteProject({ projectId });
+      forgetShown(heldBefore);
       const mark = listingMark();
       const subagents = subagentMark();
       const listing = await listProjects(store.getState().activeProjectId);
       const next = firstReadySelection(listing);
       const snapshot = next.project && next.session ? await loadSessionSnapshot(next.project.id, next.session.id, next.session) : null;
-      if (!isCurrent()) return;
+      /** The deleted project's sessions as held now and before, less any the listing still has. */
+      const deletedSessionIds = (state: WorkspaceStateFields) => {
+        const listed = new Set(listing.flatMap((entry) => entry.sessions.map((listedSession) => listedSession.id)));
+        return [...new Set([...heldBefore, ...sessionIdsOf(state.projects)])].filter((sessionId) => !listed.has(sessionId));
+      };
+      if (!isCurrent()) {
+        // The project is gone whichever selection won: its transcripts go, but for one left open.
+        store.setState((state) => {
+          let held: WorkspaceStateFields = state;
+          for (const sessionId of deletedSessionIds(state)) {
+            if (sessionId !== state.activeSessionId) held = { ...held, ...clearSessionTranscriptState(held, sessionId) };
+          }
+          return held === state ? null : sessionMaps(held);
+        });
+        return;
+      }
       const nextProjectId = next.project?.id ?? null;
       writeStoredSelection(nextProjectId, next.session?.id ?? null);
       store.setState((state) => {
@@ -288,7 +364,7 @@ export function createProjectSessionActions(store: ActionStore): ProjectSessionA
           activeSessionId: next.session?.id ?? null,
           draftSessionProjectId: null,
           expandedProjectIds: nextProjectId ? expandProject({ expandedProjectIds: pruned }, nextProjectId) : pruned,
-          ...snapshotPatch(state, projects, snapshot, subagents),
+          ...landSelection(state, projects, next.session?.id ?? null, snapshot, subagents, deletedSessionIds(state)),
           startupError: null,
         };
       });
@@ -318,6 +394,7 @@ export function createProjectSessionActions(store: ActionStore): ProjectSessionA
 
     async forkSession(projectId, sessionId) {
       const isCurrent = beginSelectionAction(store);
+      noteShown();
       const fork = await desktopApi.forkSession<WorkspaceSession>({ projectId, sessionId });
       const mark = listingMark();
       const subagents = subagentMark();
@@ -344,7 +421,7 @@ export function createProjectSessionActions(store: ActionStore): ProjectSessionA
           draftSessionProjectId: null,
           draftSessionModelSelection: null,
           expandedProjectIds: expandProject(state, projectId),
-          ...snapshotPatch(state, projects, snapshot, subagents),
+          ...landSelection(state, projects, fork.id, snapshot, subagents),
           startupError: null,
         };
       });
@@ -353,6 +430,7 @@ export function createProjectSessionActions(store: ActionStore): ProjectSessionA
     async deleteSession(projectId, sessionId) {
       const isCurrent = beginSelectionAction(store);
       await desktopApi.deleteSession({ projectId, sessionId });
+      forgetShown([sessionId]);
       const mark = listingMark();
       const subagents = subagentMark();
       const listing = await listProjects(projectId);
@@ -387,6 +465,7 @@ export function createProjectSessionActions(store: ActionStore): ProjectSessionA
 
     async selectProject(projectId) {
       const isCurrent = beginSelectionAction(store);
+      noteShown();
       const held = findProject(store.getState().projects, projectId);
       if (!held) {
         await fullReload(isCurrent);
@@ -430,7 +509,7 @@ export function createProjectSessionActions(store: ActionStore): ProjectSessionA
             activeSessionId: session?.id ?? null,
             draftSessionProjectId: session ? null : projectId,
             draftSessionModelSelection: null,
-            ...snapshotPatch(state, projects, snapshot, subagents),
+            ...landSelection(state, projects, session?.id ?? null, snapshot, subagents),
             ...setProjectGitState(state, projectId, git.projectGitStatus),
             expandedProjectIds: expandProject(state, projectId),
             startupError: null,
@@ -441,6 +520,7 @@ export function createProjectSessionActions(store: ActionStore): ProjectSessionA
 
     async selectSession(projectId, sessionId) {
       const isCurrent = beginSelectionAction(store);
+      noteShown();
       const held = findProject(store.getState().projects, projectId);
       const heldSession = findSessionIn(held, sessionId);
       if (!held || !heldSession) {
@@ -480,7 +560,7 @@ export function createProjectSessionActions(store: ActionStore): ProjectSessionA
             activeSessionId: sessionId,
             draftSessionProjectId: null,
             draftSessionModelSelection: null,
-            ...snapshotPatch(state, projects, snapshot, subagents),
+            ...landSelection(state, projects, sessionId, snapshot, subagents),
             ...setProjectGitState(state, projectId, git.projectGitStatus),
             expandedProjectIds: expandProject(state, projectId),
             startupError: null,

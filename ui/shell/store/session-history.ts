@@ -15,8 +15,8 @@ import { emptyTranscriptUsage } from "../../../core/contracts/index.js";
 import type { PromptDraft } from "../../conversation/composer/prompt-draft.js";
 import { stripSelectedSkillsBlock } from "../../conversation/transcript/message-content.js";
 import { collectTranscriptSubagents, mapPersistedSubagents, sameSubagentSummaries } from "./task-progress.js";
-import { clearSessionTranscriptModel, getSessionTranscriptModel } from "./transcript-model.js";
-import { withKey, withoutKey, type WorkspaceStateFields } from "./workspace-state.js";
+import { clearSessionTranscriptModel, getSessionTranscriptModel, retainSessionTranscriptModels } from "./transcript-model.js";
+import { findSessionWithProject, withKey, withoutKey, type WorkspaceStateFields } from "./workspace-state.js";
 
 export const LOCAL_USER_MESSAGE_MATCH_WINDOW_MS = 1_800_000;
 
@@ -264,5 +264,43 @@ export function clearSessionTranscriptState(state: PendingState, sessionId: stri
     localPendingUserMessagesBySessionId: withoutKey(state.localPendingUserMessagesBySessionId, sessionId),
     sessionSubagentsById: withoutKey(state.sessionSubagentsById, sessionId),
     sessionSubagentSourceById: withoutKey(state.sessionSubagentSourceById, sessionId),
+  };
+}
+
+type HeldSessionState = PendingState & Pick<WorkspaceStateFields, "activeSessionId" | "projects" | "sessionRuntimeById">;
+
+// A question holds its run open: the turn goes on once it is answered.
+const liveStatuses: readonly string[] = ["running", "awaiting_permission"];
+
+/**
+ * The held transcript is more than the back end would give again: the run (its stream, stop or
+ * compaction) is still going, or optimistic messages wait for their echo.
+ */
+export function holdsLiveTranscript(state: Omit<HeldSessionState, "activeSessionId">, sessionId: string): boolean {
+  if ((state.localPendingUserMessagesBySessionId[sessionId]?.length ?? 0) > 0) return true;
+  const runtime = state.sessionRuntimeById[sessionId];
+  if (runtime && (runtime.isSending || runtime.isStopping || runtime.compactionStatus === "running" || liveStatuses.includes(runtime.status))) return true;
+  const listed = findSessionWithProject(state.projects, sessionId)?.session.status;
+  return listed !== undefined && liveStatuses.includes(listed);
+}
+
+/**
+ * Drops the transcript and model of every held session other than the active one, those in
+ * `kept` and the live ones: a selection loads the history anew anyway. Models left by a reset
+ * for sessions no longer held go too.
+ */
+export function dropUnshownSessionTranscripts(state: HeldSessionState, kept: ReadonlySet<string>): PendingHistoryPatch {
+  let held: PendingState = state;
+  for (const sessionId of Object.keys(state.sessionHistoryById)) {
+    if (sessionId === state.activeSessionId || kept.has(sessionId) || holdsLiveTranscript(state, sessionId)) continue;
+    held = { ...held, ...clearSessionTranscriptState(held, sessionId) };
+  }
+  const history = held.sessionHistoryById;
+  retainSessionTranscriptModels((sessionId) => sessionId === state.activeSessionId || Object.hasOwn(history, sessionId));
+  return {
+    sessionHistoryById: held.sessionHistoryById,
+    localPendingUserMessagesBySessionId: held.localPendingUserMessagesBySessionId,
+    sessionSubagentsById: held.sessionSubagentsById,
+    sessionSubagentSourceById: held.sessionSubagentSourceById,
   };
 }

@@ -15,6 +15,7 @@ import type {
 import { errorMessage, normalizeAskQuestionsInput } from "../../../core/contracts/index.js";
 import { desktopApi } from "../bridge/index.js";
 import { applyPersistedSubagents, mergePendingUserMessages } from "./session-history.js";
+import { retainSessionTranscriptModels } from "./transcript-model.js";
 import { readStoredSelection, writeStoredExpandedProjectIds, writeStoredSelection, type StoredSelection } from "./stored-preferences.js";
 import {
   buildSessionRuntimeMap,
@@ -405,6 +406,8 @@ export async function loadWorkspaceSnapshot(
         subagentEvents,
       )
     : empty;
+  // The reload holds only the transcript it opens; the models of the others would outlive them.
+  retainSessionTranscriptModels((sessionId) => sessionId === activeSessionId || Object.hasOwn(applied.sessionHistoryById, sessionId));
   const gitPatch = activeProjectId && git ? setProjectGitState(state, activeProjectId, git.projectGitStatus) : state;
   const listed = new Set(projects.map((project) => project.id));
   let expanded = state.expandedProjectIds.filter((id) => listed.has(id));

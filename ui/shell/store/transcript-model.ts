@@ -370,6 +370,11 @@ export function clearSessionTranscriptModel(sessionId: string): void {
   sessionModels.delete(sessionId);
 }
 
+/** Forgets the model of every session `keep` turns down; one loaded again is grouped afresh. */
+export function retainSessionTranscriptModels(keep: (sessionId: string) => boolean): void {
+  for (const sessionId of [...sessionModels.keys()]) if (!keep(sessionId)) sessionModels.delete(sessionId);
+}
+
 export function listPendingToolCallIds(messages: readonly unknown[]): string[] {
   const answered = new Set<string>();
   for (const message of messages) {
