@@ -1,6 +1,7 @@
 import { execFile } from "node:child_process";
+import { lstatSync, realpathSync } from "node:fs";
 import { lstat, readdir, readFile } from "node:fs/promises";
-import { join, resolve } from "node:path";
+import { delimiter, dirname, join, resolve } from "node:path";
 import { probeSystemTool } from "./system-tools/system-tools.js";
 
 export interface GitCommandOptions {
@@ -214,13 +215,42 @@ export async function readRepositoryFilterOverrides(rootPath: string, runGit: Gi
 }
 
 /**
+ * The environment for a git run at `rootPath`: the process's own, and for a root with a `.git` of
+ * its own a ceiling at the folder above it. A `.git` git cannot read (HEAD lost or emptied by a
+ * crash) would otherwise send git up into an enclosing repository (a monorepo, a home folder kept
+ * in git), and every answer would be that repository's. A root without a `.git` keeps git's usual
+ * search. Checked synchronously so a caller's git still starts in its own turn of the event loop.
+ */
+export function gitRootEnvironment(rootPath: string, env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  try {
+    // lstat: a `.git` link to a missing folder is the project's own all the same.
+    if (lstatSync(join(rootPath, ".git"), { throwIfNoEntry: false }) === undefined) return env;
+  } catch {
+    // A root that cannot be looked into fails git's own run as well.
+    return env;
+  }
+  let realRoot: string;
+  try {
+    realRoot = realpathSync.native(rootPath);
+  } catch {
+    realRoot = resolve(rootPath);
+  }
+  // git compares the ceiling with the real working directory, so the parent of the real root.
+  const own = dirname(realRoot);
+  const given = env.GIT_CEILING_DIRECTORIES;
+  return { ...env, GIT_CEILING_DIRECTORIES: given ? `${own}${delimiter}${given}` : own };
+}
+
+/**
  * Runs `git -C <root> ...args` (file-system monitor off) without a shell and answers its standard
- * output. Standard error is only kept on a failure's cause; the environment is the process's own.
+ * output. Standard error is only kept on a failure's cause; the environment is the process's own,
+ * with `gitRootEnvironment`'s ceiling.
  */
 export function runGitCommand(rootPath: string, args: readonly string[], options: GitCommandOptions = {}): Promise<string | null> {
   const fullArgs = ["-C", rootPath, ...args];
   return new Promise((resolve, reject) => {
-    execFile("git", [...gitSafetyConfigArgs, ...fullArgs], { encoding: "utf8", maxBuffer: gitCommandMaxOutputBytes }, (error, stdout, stderr) => {
+    const env = gitRootEnvironment(rootPath);
+    execFile("git", [...gitSafetyConfigArgs, ...fullArgs], { encoding: "utf8", maxBuffer: gitCommandMaxOutputBytes, env }, (error, stdout, stderr) => {
       if (!error) {
         resolve(stdout);
         return;

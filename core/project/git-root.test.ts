@@ -1,6 +1,6 @@
-import { execFileSync } from "node:child_process";
+import { execFile, execFileSync } from "node:child_process";
 import { mkdirSync, writeFileSync } from "node:fs";
-import { chmod, lstat, mkdir, readFile, realpath, stat, symlink, utimes, writeFile } from "node:fs/promises";
+import { chmod, lstat, mkdir, readFile, realpath, rm, stat, symlink, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { useTempDir } from "../../test/temp-dir.js";
@@ -522,5 +522,114 @@ describe("runGitCommand", () => {
     await expect(runGitCommand(root, ["rev-parse", "--verify", "HEAD"])).rejects.toThrow(
       `Git command failed: git -C ${root} rev-parse --verify HEAD`,
     );
+  });
+});
+
+describe("a project root inside another repository (a monorepo, a home folder kept in git)", () => {
+  const commit = ["-c", "user.name=u", "-c", "user.email=u@example.invalid", "commit", "-q"];
+
+  /** An outer repository on `trunk` holding `proj/`, which is a repository of its own on `main`. */
+  async function nestedProject(): Promise<{ outer: string; root: string; outerHead: string; userHead: string }> {
+    const outer = await useTempDir("trelvo-outer-");
+    git(outer, "init", "-q", "-b", "trunk");
+    await writeFile(join(outer, "notes.txt"), "outer\n");
+    git(outer, "add", "-A");
+    git(outer, ...commit, "-m", "outer repository");
+    const root = join(outer, "proj");
+    await mkdir(join(root, ".trelvo"), { recursive: true });
+    git(root, "init", "-q", "-b", "main");
+    await writeFile(join(root, "train.py"), "print(1)\n");
+    await writeFile(join(root, ".trelvo", "project.json"), "{}\n");
+    git(root, "add", "-A");
+    git(root, ...commit, "-m", "user work");
+    return { outer, root, outerHead: git(outer, "rev-parse", "HEAD"), userHead: git(root, "rev-parse", "HEAD") };
+  }
+
+  // A caller's own runner, which knows nothing of where the project ends.
+  const plainRunner: GitCommandRunner = (root, args, options) =>
+    new Promise((resolve, reject) => {
+      execFile("git", ["-C", root, ...args], { encoding: "utf8" }, (error, stdout, stderr) => {
+        if (!error) resolve(stdout);
+        else if (options?.allowFailure) resolve(null);
+        else reject(new Error("git failed", { cause: Object.assign(error, { stderr }) }));
+      });
+    });
+
+  // What a crash leaves of HEAD; git then no longer takes the folder for a repository.
+  const damages: [string, (head: string) => Promise<void>][] = [
+    ["HEAD missing", (head) => rm(head)],
+    ["HEAD empty", (head) => writeFile(head, "")],
+  ];
+  const runners: [string, GitCommandRunner | undefined][] = [
+    ["the shared runner", undefined],
+    ["a caller's own runner", plainRunner],
+  ];
+
+  it.each(damages.flatMap(([name, damage]) => runners.map(([via, runGit]) => [name, via, damage, runGit] as const)))(
+    "refuses a project whose own .git git cannot read (%s, through %s), touching neither repository",
+    async (_name, _via, damage, runGit) => {
+      const { outer, root, outerHead, userHead } = await nestedProject();
+      const head = join(root, ".git", "HEAD");
+      await damage(head);
+      const headBefore = await readFile(head, "utf8").catch((error) => error.code);
+      const outerStatus = git(outer, "status", "--porcelain=v1");
+
+      const error: Error = await ensureProjectRootGitRepository(root, runGit ? { runGit } : {}).then(
+        () => new Error("resolved"),
+        (failure: Error) => failure,
+      );
+      expect(error.message).toMatch(/^Git 拒绝读取项目根已有的仓库 .*proj[\\/]\.git，Trelvo 不会在其上初始化 Git。Git 的原因：.*not a git repository/s);
+      expect(await readFile(head, "utf8").catch((failure) => failure.code)).toBe(headBefore);
+      expect(await stat(join(root, ".gitignore")).catch((failure) => failure.code)).toBe("ENOENT");
+      expect(await stat(join(root, ".gitattributes")).catch((failure) => failure.code)).toBe("ENOENT");
+      expect([git(outer, "rev-parse", "HEAD"), git(outer, "branch", "--show-current"), git(outer, "status", "--porcelain=v1")]).toEqual([
+        outerHead,
+        "trunk",
+        outerStatus,
+      ]);
+      // Once HEAD is put back, the user's repository is as it was: their branch, their one commit.
+      await writeFile(head, "ref: refs/heads/main\n");
+      expect([git(root, "rev-parse", "HEAD"), git(root, "log", "--all", "--format=%s")]).toEqual([userHead, "user work"]);
+    },
+  );
+
+  it.each<[string, () => Promise<{ outer: string; root: string; outerHead: string; head: string }>]>([
+    ["a sound nested repository", async () => {
+      const { outer, root, outerHead, userHead } = await nestedProject();
+      return { outer, root, outerHead, head: userHead };
+    }],
+    ["a linked worktree of another repository", async () => {
+      const { outer, root: main, outerHead, userHead } = await nestedProject();
+      const root = join(outer, "proj-side");
+      git(main, "worktree", "add", "-q", "-b", "side", root);
+      return { outer, root, outerHead, head: userHead };
+    }],
+  ])("registers %s as it stands, with no new commit anywhere", async (_name, arrange) => {
+    const { outer, root, outerHead, head } = await arrange();
+    expect(await ensureProjectRootGitRepository(root)).toEqual({ initialized: false, createdInitialCommit: false });
+    expect(git(root, "rev-parse", "--show-toplevel")).toBe(await realpath(root));
+    expect([git(root, "rev-parse", "HEAD"), git(outer, "rev-parse", "HEAD")]).toEqual([head, outerHead]);
+    expect((await readFile(join(root, ".gitignore"), "utf8")).trimEnd().split("\n")).toEqual(fullIgnore);
+  });
+
+  type NestedProject = Awaited<ReturnType<typeof nestedProject>>;
+  // Each case: the folder git runs at, the command, and the answer it must give.
+  it.each<[string, (fixture: NestedProject) => Promise<[string, string[], string | null]>]>([
+    ["the outer repository's commit is not the damaged project's", async ({ root, outerHead }) => {
+      await rm(join(root, ".git", "HEAD"));
+      return [root, ["rev-parse", "--verify", "--quiet", "--end-of-options", `${outerHead}^{commit}`], null];
+    }],
+    ["the damaged project is no work tree of the outer repository", async ({ root }) => {
+      await writeFile(join(root, ".git", "HEAD"), "");
+      return [root, ["rev-parse", "--show-toplevel"], null];
+    }],
+    ["a sound nested project answers for itself", async ({ root }) => [root, ["rev-parse", "--show-toplevel"], `${await realpath(root)}\n`]],
+    ["a folder with no .git of its own still reads the repository around it", async ({ outer }) => {
+      await mkdir(join(outer, "plain"));
+      return [join(outer, "plain"), ["rev-parse", "--show-toplevel"], `${await realpath(outer)}\n`];
+    }],
+  ])("runGitCommand at a root inside another repository: %s", async (_name, arrange) => {
+    const [at, args, answer] = await arrange(await nestedProject());
+    expect(await runGitCommand(at, args, { allowFailure: true })).toBe(answer);
   });
 });

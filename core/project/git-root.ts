@@ -273,16 +273,22 @@ function gitRefusalReason(error: unknown): string {
 }
 
 /**
- * A `.git` that git will not read (owned by another user, a link to a missing directory) is a
- * repository all the same: initialising over it and guessing its tracked files would break it.
+ * A `.git` that git will not read (owned by another user, a link to a missing directory, HEAD lost
+ * or emptied by a crash) is a repository all the same: initialising over it and guessing its
+ * tracked files would break it. The search git does by itself is what checks ownership, but it
+ * climbs into an enclosing repository when the root's own `.git` fails; `--git-dir=.git` (a
+ * folder, or a linked worktree's file) reads that `.git` alone and never a parent's.
  */
 async function assertGitReadsExistingRepository(rootPath: string, runGit: GitCommandRunner): Promise<void> {
   if (!(await pathExists(join(rootPath, ".git")))) return;
   let reason: string | null = null;
-  try {
-    if ((await runGit(rootPath, ["rev-parse", "--git-dir"])) === null) reason = "git rev-parse --git-dir 没有回答";
-  } catch (error) {
-    reason = gitRefusalReason(error);
+  for (const args of [["rev-parse", "--git-dir"], ["--git-dir=.git", "rev-parse", "--git-dir"]]) {
+    try {
+      if ((await runGit(rootPath, args)) === null) reason = `git ${args.join(" ")} 没有回答`;
+    } catch (error) {
+      reason = gitRefusalReason(error);
+    }
+    if (reason !== null) break;
   }
   if (reason !== null) {
     throw new Error(`Git 拒绝读取项目根已有的仓库 ${join(rootPath, ".git")}，Trelvo 不会在其上初始化 Git。Git 的原因：${reason}`);

@@ -3,7 +3,7 @@
 import { isUtf8 } from "node:buffer";
 import { spawn } from "node:child_process";
 import type { ProjectGitChangedFile, ProjectGitChangeKind } from "../contracts/index.js";
-import { gitSafetyConfigArgs, readRepositoryFilterOverrides } from "../common/git-command.js";
+import { gitRootEnvironment, gitSafetyConfigArgs, readRepositoryFilterOverrides } from "../common/git-command.js";
 
 export const defaultGitStatusLimit = 1000;
 
@@ -153,7 +153,8 @@ export async function runGitStatusCommand(rootPath: string, options: GitStatusCo
     let child: ReturnType<typeof spawn>;
     try {
       child = spawn("git", [...gitSafetyConfigArgs, ...filterOverrides, "-C", rootPath, "status", "--porcelain=v1", "-z", untracked], {
-        env: { ...process.env, GIT_OPTIONAL_LOCKS: "0" },
+        // The ceiling keeps a project whose own .git git cannot read from scanning an enclosing repository.
+        env: gitRootEnvironment(rootPath, { ...process.env, GIT_OPTIONAL_LOCKS: "0" }),
         stdio: ["ignore", "pipe", "ignore"],
       });
     } catch {
