@@ -1,13 +1,13 @@
 import { randomBytes } from "node:crypto";
 import { inflateRawSync } from "node:zlib";
-import type { Frame } from "playwright-core";
+import type { Frame, Page } from "playwright-core";
 import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { formatInvokeErrorMessage, type ShellReply } from "../../contracts/bridge/index.js";
 import { encodeBridgeValue } from "../../contracts/bridge/codec.js";
 import { SessionLifecycleModule } from "../../session/lifecycle-module.js";
 import { SessionMessagingModule } from "../../session/messaging-module.js";
 import { BridgeTransport, deflateInPieces, replyChunkSize, replyPartsExpiryMs } from "./bridge-transport.js";
-import type { ShellPage } from "./shell-page.js";
+import { ShellPage } from "./shell-page.js";
 
 describe("deflateInPieces", () => {
   const text = "長い文字列 🧪 with ASCII, مرحبا and \u0000 controls; ".repeat(400);
@@ -98,5 +98,47 @@ describe("a failed request's text", () => {
     const message = { kind: "invoke", channel, args: [encodeBridgeValue(input)] };
     const reply = JSON.parse(await transport.dispatch({} as ShellPage, {} as Frame, () => true, JSON.stringify(message))) as ShellReply;
     expect(reply).toEqual({ ok: false, message: formatInvokeErrorMessage(channel, shown) });
+  });
+});
+
+describe("a page's event batch", () => {
+  // What the page does with any reply: inflate and join the parts.
+  async function readBatch(transport: BridgeTransport, page: ShellPage): Promise<{ replies: string[]; batch: unknown }> {
+    const call = (message: object) => transport.dispatch(page, {} as Frame, () => true, JSON.stringify(message));
+    const first = await call({ kind: "poll" });
+    const replies = [first];
+    const reply = JSON.parse(first) as ShellReply;
+    if (!reply.ok) throw new Error(reply.message);
+    let text: string;
+    if ("value" in reply) text = reply.value;
+    else if ("deflated" in reply) text = inflateRawSync(Buffer.from(reply.deflated, "base64")).toString("utf8");
+    else {
+      const parts: string[] = [];
+      for (let index = 0; index < reply.chunked.count; index += 1) {
+        const part = await call({ kind: "chunk", id: reply.chunked.id, index });
+        replies.push(part);
+        parts.push((JSON.parse(part) as { value: string }).value);
+      }
+      const joined = parts.join("");
+      text = reply.chunked.deflated ? inflateRawSync(Buffer.from(joined, "base64")).toString("utf8") : joined;
+    }
+    return { replies, batch: JSON.parse(text) };
+  }
+
+  it.each([
+    ["a few small events", () => [{ type: "tick" }, { type: "tock" }], "value"],
+    // A whole transcript of commands that printed JSON: quotes escaped at every layer.
+    ["a transcript of 6 MiB of JSON output", () => ({ messages: ['{"step": 1, "loss": 0.43}\n'.repeat(240_000)] }), "deflated"],
+    ["an incompressible payload of 6 MiB", () => ({ noise: randomBytes(6 * 1024 * 1024).toString("base64") }), "chunked"],
+  ])("of %s arrives whole, no binding reply longer than a part", async (_label, payload, form) => {
+    const transport = new BridgeTransport({ logger: { warn: () => undefined, error: () => undefined } });
+    const page = new ShellPage({ page: {} as Page });
+    const sent = payload();
+    page.send("trelvo:workspace-event", sent);
+    const { replies, batch } = await readBatch(transport, page);
+    expect(Object.keys(JSON.parse(replies[0] as string) as object)).toContain(form);
+    for (const reply of replies) expect(reply.length).toBeLessThanOrEqual(replyChunkSize + 64);
+    expect(batch).toEqual([{ channel: "trelvo:workspace-event", payload: encodeBridgeValue(sent) }]);
+    transport.dispose();
   });
 });

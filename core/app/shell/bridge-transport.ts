@@ -99,7 +99,9 @@ export class BridgeTransport {
       });
       return reply({ ok: false, message: "Bridge call refused" });
     }
-    if (call.kind === "poll") return reply({ ok: true, value: JSON.stringify(await page.nextBatch()) });
+    // A batch can hold whole transcripts: it travels like a large reply, or one message past the
+    // DevTools pipe's limit would close the browser and every window with it.
+    if (call.kind === "poll") return this.#value(page, JSON.stringify(await page.nextBatch()));
     if (call.kind === "chunk") return this.#chunk(page, call.id, call.index);
     if (call.args.length > 1) {
       this.#logger.warn("app", "Refused bridge call with more than one argument", { channel: call.channel });

@@ -275,6 +275,28 @@ describe("the bridge on the page", () => {
     expect(new Set(pageIds).size).toBe(1);
     expect(run.shell.windowFromPage(run.window.page)).toBe(run.window);
   });
+  it("delivers an event larger than a reply part whole, with the browser still up", async () => {
+    // A whole transcript sent at a turn's end can pass the DevTools pipe's message limit.
+    const text = Array.from({ length: 200_000 }, (_, index) => `{"step": ${index}, "loss": ${(index * 7919) % 1000}}`).join("\n");
+    expect(text.length).toBeGreaterThan(replyChunkSize);
+    await page.evaluate(() => {
+      const scope = globalThis as unknown as { big: Promise<unknown>; trelvo: Record<string, (callback: (payload: unknown) => void) => () => void> };
+      scope.big = new Promise((resolve) => {
+        const stop = scope.trelvo.onWorkspaceEvent!((event) => {
+          if ((event as { type?: string }).type !== "big") return;
+          stop();
+          resolve(event);
+        });
+      });
+    });
+    run.window.page.send(workspaceEventChannel, { type: "big", payload: { text } });
+    const received = await page.evaluate(async () => {
+      const event = (await (globalThis as unknown as { big: Promise<{ payload: { text: string } }> }).big) as { payload: { text: string } };
+      return { length: event.payload.text.length, head: event.payload.text.slice(0, 40), tail: event.payload.text.slice(-40) };
+    });
+    expect(received).toEqual({ length: text.length, head: text.slice(0, 40), tail: text.slice(-40) });
+    expect(await page.evaluate(() => 1 + 1)).toBe(2);
+  });
   it("keeps the latest 20 failure notices that came before the page subscribed for its first subscriber, and no other channel's events", async () => {
     const window = await run.shell.createWindow({ title: "early notices", path: "/" });
     onTestFinished(() => window.destroy());
