@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import type { DraftNode } from "./draft-nodes.js";
+import { draftNodeLength, type DraftNode } from "./draft-nodes.js";
 import { buildSlashMenuItems } from "./composer-menus.js";
 import {
   backspaceRange,
@@ -88,6 +88,86 @@ describe("deletion ranges", () => {
     ["delete before a prepended mark and a chip takes the mark", deleteRange([text("\u0600"), mention("x.md")], 0), [0, 1]],
   ])("%s", (_name, actual, expected) => {
     expect(actual).toEqual(expected);
+  });
+});
+
+// The walk Backspace used to take over every cluster from the node start, kept as the reference.
+function walkedBackspaceRange(nodes: readonly DraftNode[], caret: number): [number, number] | null {
+  if (caret <= 0) return null;
+  let start = 0;
+  for (const node of nodes) {
+    const end = start + draftNodeLength(node);
+    if (caret - 1 >= start && caret - 1 < end) {
+      if (node.type !== "text") return [start, end];
+      let from = caret - 1;
+      for (const part of new Intl.Segmenter(undefined, { granularity: "grapheme" }).segment(node.text.slice(0, caret - start))) from = start + part.index;
+      return [from, caret];
+    }
+    start = end;
+  }
+  return [caret - 1, caret];
+}
+
+describe("Backspace clusters", () => {
+  it.each([
+    ["ASCII", [text("step 1 loss=0.43")]],
+    ["Chinese", [text("训练第一步损失")]],
+    ["emoji with skin tone modifiers", [text("a👍🏽b👋🏿")]],
+    ["joiner sequences", [text("x👨‍👩‍👧‍👦y🏳️‍🌈")]],
+    ["flags and an odd regional indicator", [text("🇨🇳🇯🇵🇺z")]],
+    ["combining marks", [text("e\u0301\u0323a\u0308o")]],
+    ["CRLF and lone CR / LF", [text("a\r\nb\r\r\n\nc")]],
+    ["Hangul jamo and Devanagari", [text("\u1100\u1161\u11A8한क्षि")]],
+    ["text around a chip", [text("é👍🏽"), mention("x.md"), text("\u0301a🇨🇳")]],
+    ["tokens side by side then text", [skill("a"), mention("x.md"), text("👨‍👩‍👧")]],
+  ])("%s: every caret gives the range of the walk over the whole text", (_name, nodes) => {
+    const length = nodes.reduce((total, node) => total + draftNodeLength(node), 0);
+    // Carets past the end and between the halves of a surrogate pair included.
+    for (let caret = 0; caret <= length + 1; caret += 1) {
+      expect([caret, backspaceRange(nodes, caret)]).toEqual([caret, walkedBackspaceRange(nodes, caret)]);
+    }
+  });
+
+  const firstCluster = (value: string): number => [...new Intl.Segmenter(undefined, { granularity: "grapheme" }).segment(value.slice(0, 32))][0]!.segment.length;
+  type Press = (nodes: DraftNode[], caret: number) => [number, number] | null;
+  const pasteLine = "训练 第1步 损失=0.43 👍🏽 ok\n";
+  const pasted = pasteLine.repeat(Math.ceil(20_000 / pasteLine.length));
+  const middle = Math.floor(pasted.length / 2);
+  it.each<[string, DraftNode[], number, Press, Press]>([
+    ["Backspace at the end", [text(pasted)], pasted.length, backspaceRange, walkedBackspaceRange],
+    ["Backspace in the middle", [text(pasted)], middle, backspaceRange, walkedBackspaceRange],
+    ["Backspace at the end of a text after a chip", [mention("x.md"), text(pasted)], pasted.length + 5, backspaceRange, walkedBackspaceRange],
+    ["Delete in the middle", [text(pasted)], middle, deleteRange, (_nodes, caret) => [caret, caret + firstCluster(pasted.slice(caret))]],
+  ])("%s of a 20k-character paste reads only a few clusters", (_name, nodes, caret, press, reference) => {
+    const expected = reference(nodes, caret);
+    let visited = 0;
+    const segment = Intl.Segmenter.prototype.segment;
+    const spy = vi.spyOn(Intl.Segmenter.prototype, "segment").mockImplementation(function (this: Intl.Segmenter, input: string) {
+      const segments = segment.call(this, input);
+      const iterate = segments[Symbol.iterator].bind(segments);
+      const containing = segments.containing.bind(segments);
+      return Object.assign(segments, {
+        *[Symbol.iterator]() {
+          for (const part of iterate()) {
+            visited += 1;
+            yield part;
+          }
+        },
+        containing(index?: number) {
+          visited += 1;
+          return containing(index);
+        },
+      });
+    });
+    let range: [number, number] | null;
+    try {
+      range = press(nodes, caret);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(range).toEqual(expected);
+    expect(visited).toBeGreaterThan(0);
+    expect(visited).toBeLessThan(200);
   });
 });
 

@@ -121,9 +121,11 @@ export function backspaceRange(nodes: readonly DraftNode[], caret: number): [num
   const node = textNodeAt(nodes, caret - 1);
   const seg = graphemes();
   if (!node || !seg) return [caret - 1, caret];
-  let start = caret - 1;
-  for (const part of seg.segment(node.text.slice(0, caret - node.start))) start = node.start + part.index;
-  return [start, caret];
+  // Only the last cluster before the caret is looked up: walking them all froze every press after a
+  // large paste. The text stays cut at the caret so a caret inside a pair still ends the cluster.
+  const head = node.text.slice(0, caret - node.start);
+  const last = seg.segment(head).containing(head.length - 1);
+  return [node.start + (last ? last.index : head.length - 1), caret];
 }
 
 /** The range Delete removes with a collapsed caret, or none. */
