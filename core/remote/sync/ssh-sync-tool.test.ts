@@ -1,12 +1,15 @@
-import { mkdir, writeFile } from "node:fs/promises";
+import { execFileSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { existsSync } from "node:fs";
+import { mkdir, readFile, rm, rmdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import ssh2 from "ssh2";
-import { describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startFaultProxy } from "../../../test/sshd/fault-proxy.js";
-import { sshdAvailable, startLoopbackSshd, freeLoopbackPort } from "../../../test/sshd/index.js";
+import { sshdAvailable, startLoopbackSshd, freeLoopbackPort, SSH_TEST_USER, type LoopbackSshd } from "../../../test/sshd/index.js";
 import { useSshPoolHarness } from "../../../test/sshd/pool-harness.js";
 import { useTempDir } from "../../../test/temp-dir.js";
-import { remoteWriteToolMetadata } from "../../agent/tools/common/tool-metadata.js";
+import { remoteWriteToolMetadata, ToolExecutionKnownFailureError } from "../../agent/tools/common/tool-metadata.js";
 import { createAgentTools } from "../../agent/tools/core-tool-set.js";
 import { runOrchestratedCall } from "../../../test/orchestrated-call.js";
 import { getSshToolFactories, registerSshToolFactories } from "../../agent/tools/ssh-tool-seam.js";
@@ -107,6 +110,37 @@ describe("normalizeInput", () => {
   ])("gives %s", (_name, input, expected) => {
     expect(normalizeInput("/work", input)).toEqual(expected);
   });
+
+  // Neither SFTP nor the fallback's quoted commands expand "~"; both start in the login's home.
+  it.each([
+    ["~", "."],
+    ["~/", "."],
+    [" ~// ", "."],
+    ["~//a", "a"],
+    ["~/a/b", "a/b"],
+    ["~/a/", "a/"],
+    ["~\\a\\b", "a/b"],
+    ["/abs/~/x", "/abs/~/x"],
+    ["a~b", "a~b"],
+    ["rel/~", "rel/~"],
+    ["rel", "rel"],
+  ])("takes remotePath %j as %j", (remotePath, expected) => {
+    expect(normalizeInput("/work", { ...base, remotePath }).remotePath).toBe(expected);
+  });
+
+  it.each(["~user/x", "~user", "~+/x"])("refuses remotePath %j before any connection", async (remotePath) => {
+    const message = `remotePath ${remotePath} is not expanded: only ~/ (the login's home) is; give an absolute path or one starting with ~/`;
+    expect(() => normalizeInput("/work", { ...base, remotePath })).toThrow(message);
+    let resolved = false;
+    const tool = createSshSyncTool("/work", { resolveConnection: async () => ((resolved = true), login), runSync: async () => result({}) });
+    const error = await tool.execute("c1", { ...base, remotePath }).then(
+      () => new Error("no failure"),
+      (failure: unknown) => failure as Error,
+    );
+    expect(error).toBeInstanceOf(ToolExecutionKnownFailureError);
+    expect(error.message).toBe(message);
+    expect(resolved).toBe(false);
+  });
 });
 
 describe("ssh_sync progress text", () => {
@@ -178,6 +212,75 @@ describe("ssh_sync progress text", () => {
   });
 });
 
+
+describe.skipIf(!sshdAvailable())("a remote path from the login's home (~/…), through the tool", { timeout: 60_000 }, () => {
+  let plain: LoopbackSshd;
+  let chatty: LoopbackSshd;
+  // Where sshd starts both the SFTP session and the shell. The chatty server's shell gets a HOME of
+  // its own, so the password file says where the login lands.
+  const home = execFileSync("getent", ["passwd", SSH_TEST_USER], { encoding: "utf8" }).trim().split(":")[5] ?? "";
+  beforeAll(async () => {
+    plain = await startLoopbackSshd();
+    // External sftp-server behind a printing start-up file: SFTP breaks and the exec fallback runs.
+    chatty = await startLoopbackSshd({ sftp: "external", bashrc: "echo 'chatty banner line'\n" });
+  }, 60_000);
+  afterAll(async () => {
+    await plain?.close();
+    await chatty?.close();
+  });
+
+  it.each([
+    ["SFTP", "folder"],
+    ["SFTP", "file"],
+    ["the exec fallback", "folder"],
+    ["the exec fallback", "file"],
+  ] as const)("over %s, a %s push lands in the home and a pull reads from it, with no folder named ~", async (route, kind) => {
+    const server = route === "SFTP" ? plain : chatty;
+    const resolveConnection = async () => ({ host: server.host, port: server.port, username: server.username, password: server.password });
+    const cwd = await useTempDir("ssh-sync-tilde-");
+    const tool = createSshSyncTool(cwd, { resolveConnection });
+    // The home is shared by every run: names of this run alone.
+    const name = `tilde-${kind}-${randomBytes(4).toString("hex")}${kind === "file" ? ".txt" : ""}`;
+    const summaryOf = (done: Awaited<ReturnType<typeof tool.execute>>) => (done.content[0] as { text: string }).text.split("\n")[0];
+    const via = route === "SFTP" ? "" : " via exec fallback";
+    try {
+      if (kind === "folder") {
+        await mkdir(join(cwd, "code", "sub"), { recursive: true });
+        await writeFile(join(cwd, "code", "train.py"), "print(1)\n");
+        await writeFile(join(cwd, "code", "sub", "cfg.yaml"), "lr: 1\n");
+      } else {
+        await writeFile(join(cwd, "notes.txt"), "pushed\n");
+      }
+      const pushed = await tool.execute("push", { nodeId: "7", localPath: kind === "folder" ? "code" : "notes.txt", remotePath: `~/${name}` });
+      expect(summaryOf(pushed)).toBe(kind === "folder" ? `uploaded 2 files${via}` : `uploaded 1 file${via}`);
+      if (kind === "folder") {
+        expect(await readFile(join(home, name, "train.py"), "utf8")).toBe("print(1)\n");
+        expect(await readFile(join(home, name, "sub", "cfg.yaml"), "utf8")).toBe("lr: 1\n");
+        // Changed on the machine, so the pull shows it read the home's copy.
+        await writeFile(join(home, name, "sub", "cfg.yaml"), "lr: 2\n");
+      } else {
+        expect(await readFile(join(home, name), "utf8")).toBe("pushed\n");
+        await writeFile(join(home, name), "changed on the machine\n");
+      }
+      expect(existsSync(join(home, "~", name))).toBe(false);
+
+      const back = kind === "folder" ? "back" : "back.txt";
+      const pulled = await tool.execute("pull", { nodeId: "7", localPath: back, remotePath: `~//${name}`, direction: "pull" });
+      expect(summaryOf(pulled)).toBe(kind === "folder" ? `downloaded 2 files${via}` : `downloaded 1 file${via}`);
+      if (kind === "folder") {
+        expect(await readFile(join(cwd, back, "train.py"), "utf8")).toBe("print(1)\n");
+        expect(await readFile(join(cwd, back, "sub", "cfg.yaml"), "utf8")).toBe("lr: 2\n");
+      } else {
+        expect(await readFile(join(cwd, back), "utf8")).toBe("changed on the machine\n");
+      }
+    } finally {
+      await rm(join(home, name), { recursive: true, force: true });
+      await rm(join(home, "~", name), { recursive: true, force: true });
+      // Only when empty: another run may be using it.
+      await rmdir(join(home, "~")).catch(() => undefined);
+    }
+  });
+});
 
 const runRecorded = (tool: ReturnType<typeof createSshSyncTool>, args: Record<string, unknown>) => runOrchestratedCall(tool, args, { workspacePath: "/tmp/ssh-sync-record" });
 

@@ -76,6 +76,21 @@ export interface SshSyncRequest {
 
 const trimmed = (value: unknown) => (typeof value === "string" ? value.trim() : "");
 
+/**
+ * A remote path written from the login's home, as a shell would take it. SFTP and the fallback's
+ * quoted commands never expand "~" but both start in that home, so "~/rest" goes as the relative
+ * "rest"; taken literally it would make a folder named "~" there. Another account's "~name" has
+ * no such stand-in. A "~" further on is part of a name.
+ */
+function homeRelativeRemotePath(remotePath: string): string {
+  if (!remotePath.startsWith("~")) return remotePath;
+  if (remotePath !== "~" && !remotePath.startsWith("~/")) {
+    throw new Error(`remotePath ${remotePath} is not expanded: only ~/ (the login's home) is; give an absolute path or one starting with ~/`);
+  }
+  const rest = remotePath.replace(/^~\/*/, "");
+  return rest === "" ? "." : rest;
+}
+
 /** The input rules, in order; each refusal comes before any connection. */
 export function normalizeInput(cwd: string, input: Partial<Record<keyof SshSyncToolInput, unknown>> | null | undefined): SshSyncRequest {
   const args = input ?? {};
@@ -100,7 +115,7 @@ export function normalizeInput(cwd: string, input: Partial<Record<keyof SshSyncT
   return {
     nodeId,
     localPath: resolveToolPath(cwd, localPath),
-    remotePath: toPosixPath(remotePath),
+    remotePath: homeRelativeRemotePath(toPosixPath(remotePath)),
     direction,
     ...(typeof timeout === "number" ? { timeout } : {}),
     delete: args.delete === true,
@@ -141,7 +156,9 @@ export interface DefaultSshSyncRunnerOptions extends SshSyncConnectOptions {
 
 /** SFTP first; a packet-length failure anywhere on that path starts the exec fallback over. */
 export function createDefaultSshSyncRunner(options: DefaultSshSyncRunnerOptions = {}): SshSyncRunner {
-  return async (input, signal, onProgress) => {
+  return async (given, signal, onProgress) => {
+    // The tool has done this already; other callers get the same rule.
+    const input = { ...given, remotePath: homeRelativeRemotePath(given.remotePath) };
     const progress = createSshSyncProgressTracker(syncLocalName(input.localPath), onProgress);
     try {
       return await runSyncOperationWithExecFallback<SshSyncResult>({
