@@ -1,7 +1,7 @@
 // The poller of runs on rented machines: one repeating timer and one serial poll queue per run.
 import { isDeepStrictEqual } from "node:util";
 import { isPlainRecord, type TrelvoRunRecord } from "../../contracts/index.js";
-import type { RunStatusInputOverStored } from "../portfolio/repository.js";
+import { RunRecordGoneError, type RunStatusInputOverStored } from "../portfolio/repository.js";
 import { wouldRegressTerminalRun } from "../portfolio/run-rules.js";
 import type { RunTerminalSource } from "../notifications/notification-module.js";
 import { getDurableResultRelativePath, getLocalRunLogFile, getRemoteRunLogFile } from "./run-files.js";
@@ -387,14 +387,27 @@ export class ZavrinRunMonitorService {
     const read = await this.readProjectRun(entry.projectId, entry.runId);
     let run = read.run;
     if (entry.cancelled) return entry.status;
-    if (!run) {
-      entry.status = this.status(entry, { state: "not_monitorable", classification: "unknown_error", active: false, message: "Run record not found" });
-      this.stopEntry(entry);
-      return entry.status;
+    if (!run) return this.endMissingRun(entry);
+    try {
+      return await this.pollRun(entry, read.rootPath, run);
+    } catch (error) {
+      // Its folder went while the poll waited on the machine (removed, a checkout of another branch).
+      if (error instanceof RunRecordGoneError) return this.endMissingRun(entry);
+      throw error;
     }
+  }
+
+  private endMissingRun(entry: RunMonitorEntry): ZavrinRunMonitorStatus {
+    entry.status = this.status(entry, { state: "not_monitorable", classification: "unknown_error", active: false, message: "Run record not found" });
+    this.stopEntry(entry);
+    return entry.status;
+  }
+
+  private async pollRun(entry: RunMonitorEntry, rootPath: string, read: TrelvoRunRecord): Promise<ZavrinRunMonitorStatus> {
+    let run = read;
     let refreshedCancelled = false;
     if (run.status === "cancelled" && run.remoteNodeId && !isZavrinNodeReleasedStatus(run.connectionHealth?.nodeStatus)) {
-      run = await this.refreshRunOnce(entry.projectId, run, read.rootPath);
+      run = await this.refreshRunOnce(entry.projectId, run, rootPath);
       refreshedCancelled = true;
       if (entry.cancelled) return entry.status;
     }
@@ -403,7 +416,7 @@ export class ZavrinRunMonitorService {
       entry.status = this.status(entry, { state: "active", classification: classifyRun(run), active: true, run, message: "Monitor active" });
       return entry.status;
     }
-    const update = await this.buildRunUpdate(entry.projectId, run, read.rootPath);
+    const update = await this.buildRunUpdate(entry.projectId, run, rootPath);
     if (entry.cancelled) return entry.status;
     const next = Object.keys(update).length > 0 ? await this.writeRunUpdate(entry.projectId, run, update) : run;
     entry.status = this.status(entry, { state: "active", classification: classifyRun(next), active: true, run: next, message: "Monitor active" });

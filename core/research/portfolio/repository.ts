@@ -103,6 +103,18 @@ const runRecordWrites = new KeyedChains();
  */
 export type RunStatusInputOverStored = (stored: TrelvoRunRecord) => Loose;
 
+/**
+ * A write over the stored run found none: the run's directory went while the writer waited (the
+ * user removed it, or a git checkout or stash took it away). Nothing is written, or the writer's
+ * old copy would bring the run back.
+ */
+export class RunRecordGoneError extends Error {
+  constructor(readonly runId: string) {
+    super(`Run record is gone: ${runId}`);
+    this.name = "RunRecordGoneError";
+  }
+}
+
 function endedExperiment(experiment: TrelvoV2ExperimentInfo): boolean {
   return experiment.phase === "finished" || ["succeeded", "failed", "blocked"].includes(experiment.status);
 }
@@ -276,7 +288,10 @@ export class TrelvoResearchPortfolioRepository extends TrelvoPortfolioRecords {
     }
   }
 
-  /** With `overStored`, a run already stored is written as it builds from the stored record instead. */
+  /**
+   * With `overStored`, the run is written as it builds from the stored record instead, and a run
+   * no longer stored is refused with `RunRecordGoneError`.
+   */
   recordRunStatus(input: Loose, overStored?: RunStatusInputOverStored): Promise<TrelvoRunRecord> {
     return runRecordWrites.run(resolve(this.rootPath), () => this.writeRunStatus(input, overStored));
   }
@@ -286,6 +301,7 @@ export class TrelvoResearchPortfolioRepository extends TrelvoPortfolioRecords {
     const id = trelvoPathSegmentIdSchema.parse(given.id);
     await this.assertRunRecordPaths(given);
     const stored = await this.readOwnRunRecord(id);
+    if (overStored && !stored) throw new RunRecordGoneError(id);
     let input = given;
     if (overStored && stored) {
       input = { ...overStored(stored), id: given.id };

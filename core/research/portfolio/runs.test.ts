@@ -1,5 +1,6 @@
 import { execFileSync } from "node:child_process";
-import { mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
+import { existsSync } from "node:fs";
+import { mkdir, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { spawnTsNode } from "../../../test/child-process.js";
@@ -9,7 +10,7 @@ import type { TrelvoRunRecord } from "../../contracts/index.js";
 import { buildRunStatusInput } from "../monitor/monitor-service.js";
 import { TerminalRunFinalization } from "../monitor/terminal-finalization.js";
 import { TrelvoDirectoryStore } from "../state/store.js";
-import { TrelvoResearchPortfolioRepository } from "./repository.js";
+import { RunRecordGoneError, TrelvoResearchPortfolioRepository } from "./repository.js";
 
 function clock(start = Date.parse("2025-06-01T00:00:00.000Z")): () => Date {
   let tick = 0;
@@ -33,6 +34,19 @@ const synced = {
 };
 const runInput = (fields: Record<string, unknown> = {}) => ({ id: "r1", experimentId: "e1", stage: "idea", title: "Train", status: "running", remoteNodeId: "101", ...fields });
 
+/** Every file under `.trelvo`, by its path there, with its text. */
+async function stateFiles(root: string): Promise<Record<string, string>> {
+  const base = join(root, ".trelvo");
+  const entries = await readdir(base, { recursive: true, withFileTypes: true });
+  const files: Record<string, string> = {};
+  for (const entry of entries) {
+    if (!entry.isFile()) continue;
+    const path = join(entry.parentPath, entry.name);
+    files[path.slice(base.length + 1)] = await readFile(path, "utf8");
+  }
+  return files;
+}
+
 describe("recordRunStatus", () => {
   it("writes run.json and then the status summary, keeping creation and first update times", async () => {
     const { repo, readState } = await portfolio();
@@ -54,8 +68,8 @@ describe("recordRunStatus", () => {
       seen.push(stored.title);
       return { title: `${stored.title}, polled`, id: "other" };
     };
-    // Nothing stored yet: the input is written as given.
-    expect((await repo.recordRunStatus(runInput({ title: "launched" }), rebuild)).title).toBe("launched");
+    // Nothing stored yet: nothing to build over, so the write is refused (see the table below).
+    await expect(repo.recordRunStatus(runInput({ title: "launched" }), rebuild)).rejects.toThrow(RunRecordGoneError);
     expect(seen).toEqual([]);
     // Queued behind a write begun before it, the rebuild reads that write's record; the id stays the input's.
     const earlier = repo.recordRunStatus(runInput({ title: "revised" }));
@@ -64,6 +78,35 @@ describe("recordRunStatus", () => {
     expect(seen).toEqual(["revised"]);
     expect(rebuilt).toMatchObject({ id: "r1", title: "revised, polled", status: "running" });
     await expect(repo.recordRunStatus(runInput(), () => ({ resultPaths: ["../../etc/passwd"] }))).rejects.toThrow("Trelvo state paths must stay inside .trelvo");
+  });
+
+  it.each<[string, { removed: boolean; over: boolean }, string | null]>([
+    ["a rebuild over a run whose directory was removed is refused", { removed: true, over: true }, null],
+    ["a rebuild over a stored run is written from the stored record", { removed: false, over: true }, "Train, polled"],
+    ["a plain write of a run whose directory was removed creates it again", { removed: true, over: false }, "Train, as read"],
+  ])("%s", async (_name, { removed, over }, title) => {
+    const { root, repo, state, readState } = await portfolio();
+    // Another run, so the indexes have more than the removed one to keep.
+    await repo.recordRunStatus(runInput({ id: "r2", experimentId: "e2" }));
+    await repo.recordRunStatus(runInput());
+    // The user removes the directory (rm -r, or a git checkout of a branch without it).
+    if (removed) await rm(state("experiments/e1"), { recursive: true });
+    const before = await stateFiles(root);
+    const write = repo.recordRunStatus(runInput({ title: "Train, as read" }), over ? (stored) => ({ title: `${stored.title}, polled` }) : undefined);
+    if (title === null) {
+      await expect(write).rejects.toThrow(RunRecordGoneError);
+      await expect(write).rejects.toThrow("Run record is gone: r1");
+      expect(existsSync(state("experiments/e1"))).toBe(false);
+      expect(await stateFiles(root)).toEqual(before);
+      expect((await repo.listRuns()).map((run) => run.id)).toEqual(["r2"]);
+      return;
+    }
+    expect(await write).toMatchObject({ id: "r1", title });
+    expect(await readState("experiments/e1/run.json")).toMatchObject({ id: "r1", title });
+    expect(await readState("experiments/e1/run-status.json")).toMatchObject({ runId: "r1", summary: `${title}: running` });
+    // The indexes were rebuilt after the write.
+    expect((await readState("experiments/index.json")).updatedAt).not.toBe(JSON.parse(before["experiments/index.json"] as string).updatedAt);
+    expect((await repo.listRuns()).map((run) => run.id).sort()).toEqual(["r1", "r2"]);
   });
 
   it.each<[string, Record<string, unknown>, string]>([
