@@ -427,7 +427,7 @@ describe("ZavrinRunMonitorService terminal notices", () => {
 });
 
 describe("ZavrinRunMonitorService queue and cancellation", () => {
-  it("queues one poll per tick behind a slow detail read and interleaves two runs", async () => {
+  it("queues one tick's poll behind a slow detail read, no more, and interleaves two runs", async () => {
     const sleeps = new ManualTimers();
     const log: string[] = [];
     let slowDelay = 0;
@@ -447,22 +447,74 @@ describe("ZavrinRunMonitorService queue and cancellation", () => {
     await monitor.startMonitoring({ projectId: project.id, runId: "fast" });
     log.length = 0;
     slowDelay = 5000;
-    timers.tick();
-    timers.tick();
-    timers.tick();
     const patience = { timeout: 15_000 };
-    for (let read = 1; read <= 3; read++) {
+    // Each tick comes once the last one's polls have begun, as they do 3 s apart.
+    for (let tick = 1; tick <= 3; tick++) {
+      timers.tick();
+      await vi.waitFor(() => expect(log.filter((line) => line === "end 202")).toHaveLength(tick), patience);
       await vi.waitFor(() => expect(sleeps.count()).toBe(1), patience);
-      // The fast run's polls go on while the slow read waits.
-      if (read === 1) await vi.waitFor(() => expect(log.filter((line) => line === "end 202")).toHaveLength(3), patience);
+    }
+    for (let read = 1; read <= 2; read++) {
+      await vi.waitFor(() => expect(sleeps.count()).toBe(1), patience);
       // Only one read of the slow run is ever in flight.
       expect(log.filter((line) => line === "start 101").length - log.filter((line) => line === "end 101").length).toBe(1);
       sleeps.advance(5000);
     }
-    await vi.waitFor(() => expect(log.filter((line) => line === "end 101")).toHaveLength(3), patience);
-    expect(log.filter((line) => line.endsWith("101"))).toEqual(["start 101", "end 101", "start 101", "end 101", "start 101", "end 101"]);
-    expect(log.filter((line) => line === "end 202")).toHaveLength(3);
+    await vi.waitFor(() => expect(log.filter((line) => line === "end 101")).toHaveLength(2), patience);
+    // The third tick came while the second tick's poll still waited: it added none.
+    await monitor.getStatus({ projectId: project.id, runId: "fast" });
+    expect(log.filter((line) => line.endsWith("101"))).toEqual(["start 101", "end 101", "start 101", "end 101"]);
+    expect(log.filter((line) => line === "end 202")).toHaveLength(4);
     expect(log.indexOf("end 202")).toBeLessThan(log.indexOf("end 101"));
+    // Once the slow run's polls have drained, a tick polls it again.
+    slowDelay = 0;
+    timers.tick();
+    await vi.waitFor(() => expect(log.filter((line) => line === "end 101")).toHaveLength(3), patience);
+    monitor.dispose();
+  });
+
+  it("keeps a machine that hangs for an hour to one poll in flight and one waiting", async () => {
+    const hung: Array<(error: Error) => void> = [];
+    let hanging = false;
+    let reads = 0;
+    const { monitor, project, record, timers, writes } = await setup({
+      readers: {
+        getNodeDetail: () => {
+          reads += 1;
+          if (!hanging) return Promise.resolve({ status: "运行中" });
+          return new Promise((_resolve, reject) => hung.push(reject));
+        },
+      },
+    });
+    await record("r1");
+    await monitor.startMonitoring({ projectId: project.id, runId: "r1" });
+    hanging = true;
+    const readInFlight = async () => {
+      while (hung.length !== 1) await new Promise((resolve) => setImmediate(resolve));
+    };
+    const before = { reads, writes: writes.length };
+    // An hour of ticks; every seventh the read in flight times out, as a 20 s SSH wait would.
+    for (let tick = 1; tick <= 1200; tick += 1) {
+      timers.tick();
+      if (tick % 7 === 0) {
+        await readInFlight();
+        hung.shift()!(new Error("connect ETIMEDOUT 10.0.0.5:22"));
+      }
+    }
+    await readInFlight();
+    const duringHour = reads - before.reads;
+    // A tick behind the read in flight.
+    timers.tick();
+    // The machine answers again: the read in flight fails one last time, then the waiting tick's
+    // poll and the status request's own poll run, and nothing else.
+    hanging = false;
+    const afterHour = { reads, writes: writes.length };
+    hung.shift()!(new Error("connect ETIMEDOUT 10.0.0.5:22"));
+    const status = await monitor.getStatus({ projectId: project.id, runId: "r1" });
+    expect(status.run?.connectionHealth?.state).toBe("healthy");
+    expect(duringHour).toBe(Math.floor(1200 / 7) + 1);
+    expect(reads - afterHour.reads).toBe(2);
+    expect(writes.length - afterHour.writes).toBeLessThanOrEqual(3);
     monitor.dispose();
   });
 

@@ -85,6 +85,8 @@ interface RunMonitorEntry {
   status: ZavrinRunMonitorStatus;
   cancelled: boolean;
   retainForFinalization: boolean;
+  /** A tick's poll waits behind the one in flight; later ticks add none until it starts. */
+  tickPollWaiting?: boolean;
 }
 
 const consoleLogger: RunMonitorLogger = { warn: (category, message, context) => console.warn(`[${category}] ${message}`, context) };
@@ -376,8 +378,13 @@ export class ZavrinRunMonitorService {
 
   // --- the poll -------------------------------------------------------------------------------
 
-  private pollEntry(entry: RunMonitorEntry): Promise<ZavrinRunMonitorStatus> {
-    const poll = entry.queue.catch(() => undefined).then(() => this.pollOnce(entry));
+  private pollEntry(entry: RunMonitorEntry, onStart?: () => void): Promise<ZavrinRunMonitorStatus> {
+    const poll = entry.queue
+      .catch(() => undefined)
+      .then(() => {
+        onStart?.();
+        return this.pollOnce(entry);
+      });
     entry.queue = poll.catch(() => undefined);
     return poll;
   }
@@ -480,7 +487,12 @@ export class ZavrinRunMonitorService {
     const onFailure = this.options.onUnhandledFailure ?? ((error: unknown) => void Promise.reject(error));
     const setTimer = this.options.setInterval ?? ((callback: () => void, ms: number) => setInterval(callback, ms));
     entry.timer = setTimer(() => {
-      this.pollEntry(entry).catch(onFailure);
+      // While a machine answers slower than the period, one tick's poll waits behind the one in
+      // flight and the others add none: queued without end, they held every status request behind
+      // them and ran as a burst of provider reads and run writes once the machine answered.
+      if (entry.tickPollWaiting) return;
+      entry.tickPollWaiting = true;
+      this.pollEntry(entry, () => (entry.tickPollWaiting = false)).catch(onFailure);
     }, this.options.pollIntervalMs ?? defaultRunMonitorPollIntervalMs);
     await this.pollEntry(entry);
     return entry.status;
