@@ -966,3 +966,60 @@ describe("an entry of a kind a newer build wrote", () => {
     expect(await storedNewer(db, "target")).toEqual([copy]);
   });
 });
+
+describe("a fork or clone of rows a newer build wrote", () => {
+  const replacement = [user(3)];
+  const spaced = `{ "message" : ${JSON.stringify(user(T0 + 5), null, 1)} }`;
+  // A payload as a newer build may store it: an object written as JSON, or the exact text.
+  const rows: [string, string, unknown, boolean][] = [
+    ["a message with a member beside it", "message", { message: user(T0 + 5), meta: { pinned: true } }, false],
+    ["a message as this build writes it", "message", { message: user(T0 + 5) }, false],
+    ["a message laid out otherwise", "message", spaced, false],
+    ["a compaction with members of its own", "compaction",
+      { summary: "s", tokensBefore: 9, tokensAfter: 2, replacementMessages: replacement, replacementMessagesHash: hashJson(replacement), firstKeptEntryId: "m1", details: { readFiles: ["a.py"] } }, true],
+    ["a compaction as this build writes it", "compaction",
+      { summary: "s", tokensBefore: 9, tokensAfter: 2, replacementMessages: replacement, replacementMessagesHash: hashJson(replacement) }, true],
+    ["an entry of a kind this build does not know", "label", { label: "checkpoint A", targetId: "x" }, false],
+  ];
+
+  it.each(rows.flatMap(([label, type, payload, compacted]) => [
+    [`a clone of ${label}`, type, payload, compacted, undefined],
+    [`a fork at ${label}`, type, payload, compacted, "newer"],
+  ] as [string, string, unknown, boolean, string | undefined][]))("keeps every payload's stored text in %s", async (_label, type, payload, compacted, entryId) => {
+    const { store, another, db, clock } = await setup();
+    await store.replaceTranscript({ sessionId: S, provider: "agent", messages: [user(T0), assistant(T0 + 1)] });
+    const at = new Date(T0 + 5).toISOString();
+    const payloadJson = typeof payload === "string" ? payload : JSON.stringify(payload);
+    await sql`INSERT INTO session_entries (id, session_id, parent_id, provider, type, payload_json, created_at, updated_at)
+      VALUES ('newer', ${S}, ${await store.getHead(S)}, 'agent', ${type}, ${payloadJson}, ${at}, ${at})`.execute(db);
+    await sql`UPDATE session_heads SET entry_id = 'newer', updated_at = ${at} WHERE session_id = ${S}`.execute(db);
+    // A later message under it, which only the clone copies; written by an instance that never saw the session.
+    const writer = another();
+    await writer.replaceTranscript({ sessionId: S, provider: "agent", messages: [...(await writer.listTranscript(S)), user(T0 + 30)] });
+    const sourceRows = await entryRows(db, S);
+    const branchRows = entryId === undefined ? sourceRows : sourceRows.slice(0, sourceRows.findIndex((row) => row.id === entryId) + 1);
+    const forkedAt = clock.advance();
+
+    const reader = another();
+    const head = await reader.forkSessionEntries({ sourceSessionId: S, targetSessionId: "target", entryId });
+    const copies = await entryRows(db, "target");
+    expect(head).toBe(copies.at(-1)?.id);
+    expect(copies.map(({ type: kind, payloadJson: text, createdAt }) => ({ kind, text, createdAt }))).toEqual(
+      branchRows.map(({ type: kind, payloadJson: text, createdAt }) => ({ kind, text, createdAt })),
+    );
+    expect(copies.map((row) => row.parentId)).toEqual([null, ...copies.slice(0, -1).map((row) => row.id)]);
+    expect(copies.every((row) => row.updatedAt === forkedAt && !sourceRows.some((original) => original.id === row.id))).toBe(true);
+    expect(await entryRows(db, S)).toEqual(sourceRows);
+
+    // The copy loads as the source's branch does, its compaction's replacement history still matching its hash.
+    expect(await reader.listTranscript("target")).toEqual(await reader.listBranchTranscript(S, entryId));
+    const since = await reader.getTranscriptSinceLatestCompaction("target");
+    if (compacted) expect(since).toMatchObject({ compactionSummary: "s", replacementMessages: replacement, replacementMessagesHash: hashJson(replacement) });
+    else expect(since.compactionSummary).toBeNull();
+
+    // A save on the copy by this build leaves the copied text as it is.
+    const copied = copies[2];
+    await reader.replaceTranscript({ sessionId: "target", provider: "agent", messages: [...(await reader.listTranscript("target")), user(T0 + 40)] });
+    expect((await entryRows(db, "target")).find((row) => row.id === copied.id)).toEqual(copied);
+  });
+});

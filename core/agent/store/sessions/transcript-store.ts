@@ -120,6 +120,16 @@ function historyRowOf(row: SessionEntryRow, messageTextValid: boolean): HistoryR
   return { id: entry.id, parentId: entry.parentId, messageJson, compaction: isCompactionEntry(entry) ? entry : null };
 }
 
+/** A row a copy writes again: placed on the branch as `parseEntry` reads it, its payload text as stored. */
+interface CopiedRow extends BranchLink {
+  row: SessionEntryRow;
+}
+
+function copiedRowOf(row: SessionEntryRow): CopiedRow {
+  const entry = parseEntry(row);
+  return { id: entry.id, parentId: entry.parentId, row };
+}
+
 function walkBranch<T extends BranchLink>(byId: ReadonlyMap<string, T>, leafId: string): T[] {
   const visited = new Set<string>();
   const walk: T[] = [];
@@ -447,47 +457,46 @@ export class SessionTranscriptStore {
   }
 
   /** The session's branch from its root to `entryId`, or to its head; empty without either. */
-  private async readBranchTo(trx: AgentStoreDatabase, sessionId: string, entryId?: string): Promise<SessionEntry[]> {
-    const { entries, head } = await this.readActiveBranch(trx, sessionId);
+  private readBranchTo(trx: AgentStoreDatabase, sessionId: string, entryId?: string): Promise<SessionEntry[]> {
+    return this.readBranchRowsTo(trx, sessionId, entryId, parseEntry);
+  }
+
+  private async readBranchRowsTo<T extends BranchLink>(
+    trx: AgentStoreDatabase,
+    sessionId: string,
+    entryId: string | undefined,
+    parse: (row: SessionEntryRow) => T,
+  ): Promise<T[]> {
+    const { entries, head } = await this.readBranchRows(trx, sessionId, undefined, parse, false);
     const leaf = entryId ?? head?.entryId ?? null;
     return leaf === null ? [] : walkBranch(entriesById(entries), leaf);
   }
 
   private async copyBranch(trx: AgentStoreDatabase, input: ForkSessionEntriesInput): Promise<string | null> {
-    const branch = await this.readBranchTo(trx, input.sourceSessionId, input.entryId);
+    const branch = await this.readBranchRowsTo(trx, input.sourceSessionId, input.entryId, copiedRowOf);
     if (branch.length === 0) return null;
     const now = this.timestamp();
     const copies = new Map<string, string>();
     let last: string | null = null;
-    for (const entry of branch) {
+    for (const { id: sourceId, parentId: sourceParentId, row } of branch) {
       const id = this.createId();
-      const parentId = entry.parentId === null ? null : (copies.get(entry.parentId) ?? null);
-      const payloadJson = isMessageEntry(entry)
-        ? messagePayloadJson(entry.message)
-        : isCompactionEntry(entry)
-          ? compactionPayloadJson({
-              summary: entry.summary,
-              tokensBefore: entry.tokensBefore,
-              tokensAfter: entry.tokensAfter,
-              // Copied unchanged, so the hash still holds: a copy resumes a mid-turn compaction as its source does.
-              replacementMessages: entry.replacementMessages,
-              replacementMessagesHash: entry.replacementMessagesHash,
-            })
-          : entry.payloadJson;
+      const parentId = sourceParentId === null ? null : (copies.get(sourceParentId) ?? null);
+      // The stored text as it is, of every kind: a newer build's members on a message or a
+      // compaction stay in the copy, and a compaction's replacement history still matches its hash.
       await trx
         .insertInto("sessionEntries")
         .values({
           id,
           sessionId: input.targetSessionId,
           parentId,
-          provider: entry.provider,
-          type: entry.type,
-          payloadJson,
-          createdAt: entry.createdAt,
+          provider: row.provider,
+          type: row.type,
+          payloadJson: row.payloadJson,
+          createdAt: row.createdAt,
           updatedAt: now,
         })
         .execute();
-      copies.set(entry.id, id);
+      copies.set(sourceId, id);
       last = id;
     }
     const targetHead = await this.readHead(trx, input.targetSessionId);
