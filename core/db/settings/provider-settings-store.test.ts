@@ -228,6 +228,78 @@ describe("changing providers", () => {
     ]);
   });
 
+  type Listed = ProviderInput["models"];
+  // A list a newer build stored, the page's edit of what this build listed, and the row afterwards.
+  it.each<[string, unknown, (listed: Listed) => Listed, unknown]>([
+    [
+      "only the key changed: an unknown type and an unknown member stay",
+      [{ id: "gpt-lab", type: "llm", maxOutputTokens: 32000 }, { id: "whisper-lab", type: "transcription" }],
+      (listed) => listed,
+      [{ id: "gpt-lab", type: "llm", maxOutputTokens: 32000 }, { id: "whisper-lab", type: "transcription" }],
+    ],
+    [
+      "an edited model keeps its unknown members and takes the edited ones",
+      [{ id: "a", type: "llm", maxOutputTokens: 8000, apiFormat: "openai-chat" }],
+      () => [{ id: "a", type: "llm", role: "pro", apiFormat: "openai-response", contextWindow: 200000 }],
+      [{ id: "a", type: "llm", maxOutputTokens: 8000, apiFormat: "openai-response", role: "pro", contextWindow: 200000 }],
+    ],
+    [
+      "known members the user cleared go",
+      [{ id: "a", type: "llm", role: "pro", contextWindow: 128000, supportsDeveloperRole: false, maxOutputTokens: 8000 }],
+      () => [{ id: "a", type: "llm" }],
+      [{ id: "a", type: "llm", maxOutputTokens: 8000 }],
+    ],
+    [
+      "known members in a form this build cannot read were never shown, so they stay",
+      [{ id: "a", type: "llm", role: "ultra", apiFormat: "gemini-native", contextWindow: 128000 }],
+      (listed) => listed.map((model) => ({ ...model, contextWindow: 64000 })),
+      [{ id: "a", type: "llm", role: "ultra", apiFormat: "gemini-native", contextWindow: 64000 }],
+    ],
+    [
+      "a readable model removed in the form goes; the unknown one after it moves up",
+      [{ id: "a", type: "llm", maxOutputTokens: 1 }, { id: "w", type: "transcription" }, "b"],
+      (listed) => listed.filter((model) => model.id !== "a"),
+      [{ id: "w", type: "transcription" }, { id: "b", type: "llm" }],
+    ],
+    [
+      "new and reordered models follow the form; an unknown one stays after the model it followed",
+      [{ id: "a", type: "llm", maxOutputTokens: 1 }, { id: "w", type: "transcription" }, { id: "b", type: "embedding", dims: 768 }],
+      (listed) => [{ id: "c", type: "reranker" }, ...[...listed].reverse()],
+      [
+        { id: "c", type: "reranker" },
+        { id: "b", type: "embedding", dims: 768 },
+        { id: "a", type: "llm", maxOutputTokens: 1 },
+        { id: "w", type: "transcription" },
+      ],
+    ],
+    [
+      "elements this build drops stay, a padded id matches its trimmed form",
+      [42, { id: "", type: "llm" }, { id: " a ", type: "llm", maxOutputTokens: 1 }, { type: "vision" }],
+      (listed) => listed,
+      [42, { id: "", type: "llm" }, { id: "a", type: "llm", maxOutputTokens: 1 }, { type: "vision" }],
+    ],
+    [
+      "a model whose type changed is a new model",
+      [{ id: "a", type: "llm", maxOutputTokens: 1 }, { id: "e", type: "embedding" }],
+      () => [{ id: "a", type: "embedding" }, { id: "e", type: "embedding" }],
+      [{ id: "a", type: "embedding" }, { id: "e", type: "embedding" }],
+    ],
+    ["a stored list that is not JSON", "[{oops", () => [{ id: "n", type: "llm" }], [{ id: "n", type: "llm" }]],
+  ])("editing a provider a newer build stored: %s", async (_name, stored, edit, expected) => {
+    const { store, db } = await setupListed();
+    const added = await store.addProvider(customProvider("lab", [{ id: "x", type: "llm" }]));
+    const id = added.providers.find((provider) => provider.name === "lab")!.id;
+    const modelsJson = typeof stored === "string" ? stored : JSON.stringify(stored);
+    await db.updateTable("modelProviders").set({ modelsJson }).where("id", "=", id).execute();
+
+    const listed = (await store.listProviderSettings()).providers.find((provider) => provider.id === id)!;
+    // The form holds definitions; a bare id stands for an llm model, as the input schema reads it.
+    const shown = listed.models.map((model) => (typeof model === "string" ? { id: model, type: "llm" as const } : model));
+    await store.updateProvider({ providerId: id, ...customProvider("lab", edit(shown), "sk-edited") });
+    const row = await db.selectFrom("modelProviders").select("modelsJson").where("id", "=", id).executeTakeFirstOrThrow();
+    expect(JSON.parse(row.modelsJson)).toEqual(expected);
+  });
+
   it("keeps the selection when the added provider has only embedding models", async () => {
     const { store } = await setupListed();
     const state = await store.addProvider(customProvider("vectors", [{ id: "e1", type: "embedding" }]));

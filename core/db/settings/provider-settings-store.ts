@@ -116,6 +116,60 @@ function dropStoredRoles(modelsJson: string, rewrite: ProviderModelsRewrite): st
   return JSON.stringify(kept);
 }
 
+/** The members this build reads of a stored model (see `normalizeProviderModels`). */
+const readModelMembers = ["id", "type", "role", "apiFormat", "supportsDeveloperRole", "contextWindow"] as const;
+
+/** A stored element read as a model, by the model's trimmed id and type. */
+function storedModelKey(model: ProviderModelDefinition): string {
+  return JSON.stringify([model.id, model.type]);
+}
+
+/**
+ * The edited models written over the stored `models_json`. The form only holds what this build reads:
+ * elements it cannot read stay where they were (after the kept model that preceded them), and an
+ * edited model keeps the members it does not read. A model read here that the edit left out goes.
+ */
+function mergeEditedModels(modelsJson: string, incoming: readonly ProviderModelDefinition[]): string {
+  let stored: unknown;
+  try {
+    stored = JSON.parse(modelsJson) as unknown;
+  } catch {
+    stored = [];
+  }
+  if (!Array.isArray(stored)) return JSON.stringify(incoming);
+  const wanted = new Map<string, number[]>();
+  incoming.forEach((model, index) => {
+    const key = storedModelKey(model);
+    wanted.set(key, [...(wanted.get(key) ?? []), index]);
+  });
+  const merged: unknown[] = incoming.map((model) => ({ ...model }));
+  // Index -1 holds the unreadable elements ahead of every kept model.
+  const following = new Map<number, unknown[]>();
+  let anchor = -1;
+  for (const element of stored) {
+    const [read] = normalizeProviderModels([element]);
+    if (read === undefined) {
+      following.set(anchor, [...(following.get(anchor) ?? []), element]);
+      continue;
+    }
+    const index = wanted.get(storedModelKey(read))?.shift();
+    if (index === undefined) continue;
+    anchor = index;
+    if (!isPlainRecord(element)) continue;
+    const model = incoming[index];
+    const kept: Record<string, unknown> = { ...element };
+    for (const member of readModelMembers) {
+      if (model[member] !== undefined) kept[member] = model[member];
+      // The form showed it and the user cleared it; a value this build cannot read was never shown.
+      else if (read[member] !== undefined) delete kept[member];
+    }
+    merged[index] = kept;
+  }
+  const ordered = [...(following.get(-1) ?? [])];
+  merged.forEach((model, index) => ordered.push(model, ...(following.get(index) ?? [])));
+  return JSON.stringify(ordered);
+}
+
 /** Model providers and the global model selection; nothing is kept between calls. */
 export class ProviderSettingsStore {
   readonly db: TrelvoQueryHandle;
@@ -381,6 +435,9 @@ export class ProviderSettingsStore {
         row.isBuiltIn === 1
           ? []
           : await this.buildRoleCleanup(input.models, input.providerId);
+      // Read again under the lock: the merge is onto the list as it is now.
+      const current = (await this.findProviderRow(input.providerId)) ?? row;
+      const modelsJson = mergeEditedModels(current.modelsJson, input.models);
       await this.writeProviderChange(rewrites, timestamp, (trx) =>
         trx
           .updateTable("modelProviders")
@@ -389,7 +446,7 @@ export class ProviderSettingsStore {
             apiFormat: input.apiFormat,
             baseURL: input.baseURL,
             apiKey: this.encryptSetting(input.apiKey),
-            modelsJson: JSON.stringify(input.models),
+            modelsJson,
             updatedAt: timestamp,
           })
           .where("id", "=", input.providerId)

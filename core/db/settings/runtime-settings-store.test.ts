@@ -176,6 +176,7 @@ describe("updating runtime settings", () => {
       { paper: { defaultTranslationView: "bilingual" as const } },
       "bilingual",
     ],
+    ["updateChannel", runtimeSettingKeys.updateChannel, "beta", { developerMode: true, updateChannel: "alpha" as const }, "alpha"],
   ])("keeps a newer build's %s row through updates that do not set it", async (_field, key, newer, setting, written) => {
     const { fixture, store } = await setup();
     const at = "2024-06-01T00:00:00.000Z";
@@ -194,6 +195,24 @@ describe("updating runtime settings", () => {
     // A patch that sets the field replaces it, even with the value it read as.
     await store.updateRuntimeSettings(setting);
     expect(await fixture.getRuntimeSettingValue(key)).toBe(written);
+  });
+
+  // Developer mode decides the channel here, so a newer build's channel meets each of its states.
+  it.each([
+    ["developer mode on, an unrelated save", "true", { compaction: { reserveTokens: 12345 } }, "beta"],
+    ["developer mode off, an unrelated save", "false", { compaction: { reserveTokens: 12345 } }, "beta"],
+    ["turning developer mode on", "false", { developerMode: true }, "beta"],
+    ["a channel chosen", "true", { updateChannel: "alpha" as const }, "alpha"],
+    ["turning developer mode off", "true", { developerMode: false }, "latest"],
+  ])("a newer build's update channel: %s", async (_name, developerMode, patch, expected) => {
+    const { fixture, store } = await setup();
+    const at = "2024-06-01T00:00:00.000Z";
+    await fixture.insertSetting(runtimeSettingKeys.developerMode, developerMode, at);
+    await fixture.insertSetting(runtimeSettingKeys.updateChannel, "beta", at);
+    await store.updateRuntimeSettings(patch);
+    const row = (await fixture.settingRows()).find((candidate) => candidate.key === runtimeSettingKeys.updateChannel);
+    expect(row?.value).toBe(expected);
+    expect(row?.updatedAt === at).toBe(expected === "beta");
   });
 
   it("still writes a known value or a missing row of those fields on an unrelated update", async () => {

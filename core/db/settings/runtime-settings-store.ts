@@ -46,6 +46,12 @@ const paperTranslationViews = paperTranslationViewSchema.options;
  * reads as the default; an update that does not set the field leaves that row as stored.
  */
 const enumeratedFields: ReadonlyArray<{ key: string; known: readonly string[]; given(patch: RuntimeSettingsPatch): unknown }> = [
+  // Turning developer mode off sets the channel back to "latest" (see `mergeRuntimeSettings`).
+  {
+    key: keys.updateChannel,
+    known: appUpdateChannelSchema.options,
+    given: (patch) => patch.updateChannel ?? (patch.developerMode === false ? "latest" : undefined),
+  },
   { key: keys.timeReminderMode, known: timeReminderModes, given: (patch) => patch.timeReminder?.mode },
   {
     key: keys.machineFinalizationDefaultAction,
