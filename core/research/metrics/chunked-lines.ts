@@ -118,26 +118,32 @@ export async function processChunkedLogLines(options: ChunkedLogLinesOptions): P
     const bufferStart = readPosition - buffer.length;
     const view = Buffer.from(buffer.buffer, buffer.byteOffset, lastNewline + 1);
     const decoded = view.toString("utf8");
-    const pieces = decoded.split("\n");
-    pieces.pop();
+    // The lines themselves are cut out only where each needs its own handling.
+    const splitLines = () => {
+      const pieces = decoded.split("\n");
+      pieces.pop();
+      return pieces;
+    };
     if (options.onLines) {
       let text: string;
       let longLine = false;
+      let count = 0;
       for (let at = 0, next = view.indexOf(newline); next >= 0; at = next + 1, next = view.indexOf(newline, at)) {
+        count += 1;
         if (next - at > maxLogMetricLineCarryBytes) longLine = true;
       }
       if (!longLine && carry.length * 3 <= maxLogMetricLineCarryBytes) {
         // Every line ends in "\n" here, so this removes exactly one carriage return per line end.
         text = (carry + decoded).replaceAll("\r\n", "\n").slice(0, -1);
       } else {
-        text = pieces.map((piece, i) => capLogMetricLineText(stripCarriageReturn(i === 0 ? carry + piece : piece))).join("\n");
+        text = splitLines().map((piece, i) => capLogMetricLineText(stripCarriageReturn(i === 0 ? carry + piece : piece))).join("\n");
       }
-      const taken = await options.onLines({ text, count: pieces.length, firstExempt: !handedOut, budgetLeftMs: budgetLeft() });
+      const taken = await options.onLines({ text, count, firstExempt: !handedOut, budgetLeftMs: budgetLeft() });
       if (taken > 0) {
         handedOut = true;
         carry = "";
       }
-      if (taken >= pieces.length) {
+      if (taken >= count) {
         consumed = bufferStart + lastNewline + 1;
         return;
       }
@@ -148,7 +154,7 @@ export async function processChunkedLogLines(options: ChunkedLogLinesOptions): P
       return;
     }
     let position = -1;
-    for (const piece of pieces) {
+    for (const piece of splitLines()) {
       if (handedOut && budgetLeft() <= 0) {
         timeBudgetExceeded = true;
         return;

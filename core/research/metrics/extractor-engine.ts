@@ -186,7 +186,26 @@ const transferMarginBytes = 1024 * 1024;
 interface EmscriptenHeap {
   _malloc(bytes: number): number;
   _free(pointer: number): void;
+  /** The instance's memory; a new view after every growth. */
+  HEAPU8?: Uint8Array;
 }
+
+/** The wrapper's own members a string handle is made from. */
+interface ContextInternals {
+  ctx?: { value: number };
+  ffi?: {
+    QTS_NewString?(context: number, pointer: number): number;
+    QTS_GetString?(context: number, value: number): number;
+    QTS_FreeCString?(context: number, pointer: number): void;
+  };
+  memory?: { heapValueHandle?(pointer: number): QuickJSHandle };
+}
+
+const utf8Decoder = new TextDecoder();
+
+// A string with a lone surrogate goes through the wrapper's own encoder, which writes it as its
+// three-byte form where Buffer would put a replacement character.
+const isWellFormed = (text: string): boolean => (text as unknown as { isWellFormed?(): boolean }).isWellFormed?.() === true;
 
 let compiling: Promise<WebAssembly.Module> | undefined;
 // An instance whose last session ended cleanly, its runtime freed: the next
@@ -393,7 +412,7 @@ export class LogMetricEngineSession {
         if (typeof arg === "object") return arg;
         const handle =
           typeof arg === "string"
-            ? this.guard(limitMs, () => this.context.newString(arg))
+            ? this.guard(limitMs, () => this.newString(arg))
             : typeof arg === "number"
               ? this.context.newNumber(arg)
               : arg
@@ -410,7 +429,7 @@ export class LogMetricEngineSession {
         if (error.message === "out of memory") this.broken = true;
         throw error;
       }
-      const text = this.guard(limitMs, () => this.context.getString(result.value));
+      const text = this.guard(limitMs, () => this.getString(result.value));
       result.value.dispose();
       if (text.startsWith("!")) {
         if (text === "!out of memory") this.broken = true;
@@ -419,6 +438,49 @@ export class LogMetricEngineSession {
       return text.slice(1);
     } finally {
       for (const handle of scoped) if (handle.alive && !this.broken) handle.dispose();
+    }
+  }
+
+  /**
+   * The wrapper's newString encodes the text character by character in JavaScript, which for a
+   * batch of log lines costs more than the call itself; the same bytes are written natively here.
+   */
+  private newString(text: string): QuickJSHandle {
+    const internals = this.context as unknown as ContextInternals;
+    const heap = this.heap;
+    const create = internals.ffi?.QTS_NewString;
+    const wrap = internals.memory?.heapValueHandle;
+    if (!heap || !create || !wrap || internals.ctx === undefined || !isWellFormed(text)) return this.context.newString(text);
+    const length = Buffer.byteLength(text, "utf8");
+    const pointer = heap._malloc(length + 1);
+    if (pointer === 0) return this.context.newString(text);
+    try {
+      const memory = heap.HEAPU8;
+      if (!memory) return this.context.newString(text);
+      Buffer.from(memory.buffer, memory.byteOffset + pointer, length).write(text, "utf8");
+      memory[pointer + length] = 0;
+      return wrap.call(internals.memory, create.call(internals.ffi, internals.ctx.value, pointer));
+    } finally {
+      heap._free(pointer);
+    }
+  }
+
+  /** The wrapper's getString, with the end of the text found natively instead of byte by byte. */
+  private getString(handle: QuickJSHandle): string {
+    const internals = this.context as unknown as ContextInternals;
+    const read = internals.ffi?.QTS_GetString;
+    const free = internals.ffi?.QTS_FreeCString;
+    const memory = this.heap?.HEAPU8;
+    if (!read || !free || !memory || internals.ctx === undefined || !handle.alive) return this.context.getString(handle);
+    const context = internals.ctx.value;
+    const pointer = read.call(internals.ffi, context, handle.value as unknown as number);
+    try {
+      // The view is taken after the call, which may have grown the memory.
+      const bytes = this.heap!.HEAPU8!;
+      const end = bytes.indexOf(0, pointer);
+      return utf8Decoder.decode(bytes.subarray(pointer, end < 0 ? bytes.length : end));
+    } finally {
+      free.call(internals.ffi, context, pointer);
     }
   }
 
