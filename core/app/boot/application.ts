@@ -14,7 +14,7 @@ import { initializeAppLogger, getAppLogger } from "../log/app-log-service.js";
 import { createProjectRepository } from "../project-repository.js";
 import { applyGlobalProxySettings } from "../proxy/dispatchers.js";
 import { RuntimeSettingsModule } from "../settings/runtime-settings-module.js";
-import { BrowserProfileInUseError, DesktopShell, type DesktopShellOptions } from "../shell/desktop-shell.js";
+import { BrowserProfileInUseError, browserLaunchFailureText, DesktopShell, type DesktopShellOptions } from "../shell/desktop-shell.js";
 import { pageBuildDirectory } from "../shell/page-files.js";
 import type { ShellWindow } from "../shell/shell-window.js";
 import { createWindow as createMainWindow, installWindowLifecycleHandlers } from "../window/main-window.js";
@@ -101,6 +101,16 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/**
+ * The failure box's detail for a failed start-up. A failed browser launch brings playwright's call
+ * log (the whole chromium command line) and terminal colours along; the log keeps them, the box
+ * shows the lines before them, and for a profile held elsewhere only the line that says by what.
+ */
+export function startupFailureDetail(error: unknown): string {
+  const text = browserLaunchFailureText(errorText(error));
+  return error instanceof BrowserProfileInUseError ? `${browserProfileInUseDetail}\n${text.split("\n")[0]}` : text;
+}
+
 /** A log line the start-up cannot write must not change how the start-up goes; it is only printed. */
 async function writeStartupLog(write: () => Promise<void>): Promise<void> {
   try {
@@ -185,8 +195,7 @@ export async function startApplication(options: StartApplicationOptions = {}): P
     const logger = initializeAppLogger({ logDirectory: join(shell.getPath("userData"), "logs") });
     const failStartup = async (step: number, error: unknown): Promise<ReadyOutcome> => {
       await writeStartupLog(() => logger.error("app", startupFailedLogMessage, { process: "main", step, error }));
-      // Chromium's call log follows its first line; the log keeps it, the box needs only the line.
-      const detail = error instanceof BrowserProfileInUseError ? `${browserProfileInUseDetail}\n${errorText(error).split("\n")[0]}` : errorText(error);
+      const detail = startupFailureDetail(error);
       await shell.dialog.showMessageBox({ ...startupFailureBox, buttons: [...startupFailureBox.buttons], detail }).catch(() => undefined);
       exit(1);
       return { status: "startup-failed", step, error };

@@ -144,6 +144,40 @@ export class BrowserProfileInUseError extends Error {
   override name = "BrowserProfileInUseError";
 }
 
+/**
+ * Chromium's words when another process holds the profile's lock: headless chromium's, a windowed
+ * one's that handed its command line to the running browser, and the lock of a copy on another
+ * computer (a shared home folder), which only the browser's log names.
+ */
+const profileInUseMarks = ["ProcessSingleton", "process_singleton", "Opening in existing browser session"];
+/** Playwright colours its call log for a terminal. */
+const terminalColors = /\u001b\[[0-9;]*m/g;
+/** Where playwright's own lines give way to the browser's output and the launch steps, the whole command line among them. */
+const launchLogStart = /\n(?:Call log|Browser logs):\n/;
+
+function hasProfileInUseMark(text: string): boolean {
+  return profileInUseMarks.some((mark) => text.includes(mark));
+}
+
+/** A failed launch as the shell throws it: chromium's in-use forms are a BrowserProfileInUseError. */
+export function classifyBrowserLaunchError(error: unknown): unknown {
+  if (!(error instanceof Error) || error instanceof BrowserProfileInUseError || !hasProfileInUseMark(error.message)) return error;
+  return new BrowserProfileInUseError(error.message, { cause: error });
+}
+
+/**
+ * A failed launch's text for a person: without colours and without the logs after playwright's
+ * lines. Where those lines do not say that the profile is in use (chromium ended before playwright
+ * knew why), chromium's own line that does, without its log prefix.
+ */
+export function browserLaunchFailureText(message: string): string {
+  const plain = message.replace(terminalColors, "");
+  const head = plain.split(launchLogStart)[0]!;
+  if (hasProfileInUseMark(head) || !hasProfileInUseMark(plain)) return head;
+  const line = plain.split("\n").find(hasProfileInUseMark)!;
+  return line.replace(/^\s*(?:- )?(?:\[[^\]]*\]\s*)*/, "");
+}
+
 /** The user-data directory: $XDG_CONFIG_HOME (else ~/.config) plus the package name. */
 export function defaultUserDataDirectory(env: NodeJS.ProcessEnv = process.env): string {
   const configHome = env.XDG_CONFIG_HOME?.trim() || join(userHomeDirectory(), ".config");
@@ -168,6 +202,11 @@ export class DesktopShell extends EventEmitter<DesktopShellEvents> {
   readonly #fixedColorScheme: ColorScheme | undefined;
   readonly #popups = new WeakSet<Page>();
   readonly #popupsAnswered = new WeakSet<Page>();
+  /** Pages the shell opened itself (windows and spare pages), and those still being opened. */
+  readonly #ownPages = new WeakSet<Page>();
+  readonly #pagesBeingOpened = new Set<Promise<Page>>();
+  /** Pages no one of ours opened, being closed. */
+  readonly #strayPages = new WeakSet<Page>();
   readonly dialog: ShellDialog;
   readonly nativeTheme = new ShellNativeTheme();
   /** Opening paths, showing items in the file manager, the trash and the downloads folder. */
@@ -444,9 +483,7 @@ export class DesktopShell extends EventEmitter<DesktopShellEvents> {
         ...chromiumProfileLaunchOptions({ env: this.#env, switches: this.#switches, headless: this.isHeadless, args: ["--app=about:blank"] }),
       })
       .catch((error: unknown) => {
-        // Chromium's own words when the profile's lock is held by another process.
-        if (error instanceof Error && error.message.includes("ProcessSingleton")) throw new BrowserProfileInUseError(error.message, { cause: error });
-        throw error;
+        throw classifyBrowserLaunchError(error);
       });
     if (this.#disposed) {
       await context.close().catch(() => undefined);
@@ -474,8 +511,8 @@ export class DesktopShell extends EventEmitter<DesktopShellEvents> {
 
   async createWindow(options: CreateWindowOptions): Promise<ShellWindow> {
     const context = await this.#ensureBrowser();
-    const unused = context.pages().find((page) => !this.#mainPages.has(page) && page.url() === "about:blank");
-    const page = unused ?? (await context.newPage());
+    const unused = context.pages().find((page) => !this.#mainPages.has(page) && !this.#strayPages.has(page) && page.url() === "about:blank");
+    const page = unused ?? (await this.#openPage(context));
     const shellPage = new ShellPage({ page });
     this.#mainPages.set(page, shellPage);
     await page.exposeBinding(this.#bindingName, (source, message: unknown) =>
@@ -564,9 +601,9 @@ export class DesktopShell extends EventEmitter<DesktopShellEvents> {
   /** The primary display, read without a window: from a spare page, or a short-lived one. */
   async getPrimaryDisplay(): Promise<DisplayFacts> {
     const context = this.#requireContext();
-    const spare = context.pages().find((page) => !this.#mainPages.has(page));
+    const spare = context.pages().find((page) => !this.#mainPages.has(page) && !this.#strayPages.has(page));
     if (spare) return readPageDisplay(spare);
-    const page = await context.newPage();
+    const page = await this.#openPage(context);
     try {
       return await readPageDisplay(page);
     } finally {
@@ -629,12 +666,47 @@ export class DesktopShell extends EventEmitter<DesktopShellEvents> {
     return shellPage ? this.windowFromPage(shellPage) : undefined;
   }
 
+  /** A page of the shell's own: its page event finds it among these, or among those still being opened. */
+  async #openPage(context: BrowserContext): Promise<Page> {
+    const opening = context.newPage();
+    this.#pagesBeingOpened.add(opening);
+    try {
+      const page = await opening;
+      this.#ownPages.add(page);
+      return page;
+    } finally {
+      this.#pagesBeingOpened.delete(opening);
+    }
+  }
+
   async #onPage(page: Page): Promise<void> {
-    if (!(await this.#popupOpener(page))) return;
-    this.#popups.add(page);
-    const timer = setTimeout(() => void page.close().catch(() => undefined), popupGraceMs);
-    timer.unref();
-    page.once("close", () => clearTimeout(timer));
+    if (this.#mainPages.has(page)) return;
+    const opener = await page.opener().catch(() => null);
+    if (opener) {
+      // Only a main window's popups are the shell's to answer; a popup's own ones go with it.
+      const shellPage = this.#mainPages.get(opener);
+      if (!shellPage || !this.windowFromPage(shellPage)) return;
+      this.#popups.add(page);
+      const timer = setTimeout(() => void page.close().catch(() => undefined), popupGraceMs);
+      timer.unref();
+      page.once("close", () => clearTimeout(timer));
+      return;
+    }
+    await this.#closeStrayPage(page);
+  }
+
+  /**
+   * A windowed chromium started on this profile (a second launch of the application) hands its
+   * command line to this one, which opens a blank window for its `--app=about:blank`: closed, and
+   * the main window comes to the front as if the launch had raised it.
+   */
+  async #closeStrayPage(page: Page): Promise<void> {
+    await Promise.allSettled([...this.#pagesBeingOpened]);
+    if (this.#disposed || this.#ownPages.has(page) || this.#mainPages.has(page) || page.isClosed()) return;
+    this.#strayPages.add(page);
+    await page.close().catch(() => undefined);
+    const main = [...this.#windows].find((window) => !window.isDestroyed());
+    await main?.page.playwrightPage.bringToFront().catch(() => undefined);
   }
 
   async #guardPopupRequest(route: Route): Promise<void> {
