@@ -6,7 +6,7 @@
  */
 import { once } from "node:events";
 import { readdirSync, readFileSync, readlinkSync } from "node:fs";
-import { chmod, writeFile } from "node:fs/promises";
+import { writeFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -18,9 +18,10 @@ import { startShell, type RunningShell } from "../../../test/shell-harness.js";
 import { DesktopShell, type KeyMatch } from "./desktop-shell.js";
 import { ZenityFileDialogBackend } from "./file-dialog.js";
 import { ZenityMessageBoxBackend } from "./message-box.js";
-import { killQuietly, waitFor } from "../../../test/process-liveness.js";
+import { waitFor } from "../../../test/process-liveness.js";
 import { useTempDir } from "../../../test/temp-dir.js";
 import { isDisposedRendererFrameError } from "./shell-page.js";
+import { waitingZenity } from "./test-fixtures/waiting-zenity.js";
 import { generateTranscript } from "../../../test/generated-transcripts.js";
 import { BridgeTransport, replyChunkSize } from "./bridge-transport.js";
 import type { ShellWindow } from "./shell-window.js";
@@ -767,16 +768,7 @@ describe("the main window's history", () => {
 describe("dialogs open when the shell stops", () => {
   it("are ended by its dispose, so none stays on screen after the exit", async () => {
     const directory = await useTempDir();
-    const zenity = join(directory, "zenity");
-    const pidFile = join(directory, "zenity.pids");
-    await writeFile(zenity, `#!/bin/sh\necho $$ >> '${pidFile}'\nexec sleep 300\n`);
-    await chmod(zenity, 0o755);
-    let seen: number[] = [];
-    const pids = () => (seen = readFileSync(pidFile, { encoding: "utf8", flag: "a+" }).split("\n").filter(Boolean).map(Number));
-    // Left running only when the test fails; the file may be gone with the test's directory by then.
-    onTestFinished(() => {
-      for (const pid of seen) killQuietly(pid, false);
-    });
+    const { path: zenity, pids } = await waitingZenity(directory);
     const shell = new DesktopShell({
       logger: { warn: () => undefined, error: () => undefined },
       userDataDirectory: join(directory, "user-data"),
@@ -786,9 +778,9 @@ describe("dialogs open when the shell stops", () => {
     });
     const chooser = shell.dialog.showFileDialog(undefined, { mode: "open", title: "选择项目文件夹", directory: true });
     const box = shell.dialog.showMessageBox({ type: "warning", title: "仍有任务进行中", message: "m", buttons: ["取消", "退出"], cancelId: 0 });
-    expect(await waitFor(() => pids().length === 2, 30_000, 20)).toBe(true);
+    const shown = await pids(2);
     await shell.dispose();
-    for (const pid of pids()) expect(() => process.kill(pid, 0)).toThrow();
+    for (const pid of shown) expect(() => process.kill(pid, 0)).toThrow();
     expect([await chooser, await box]).toEqual([[], { response: 0 }]);
   });
 });

@@ -1,12 +1,12 @@
 import { spawn, spawnSync } from "node:child_process";
-import { readFileSync } from "node:fs";
-import { chmod, writeFile } from "node:fs/promises";
+import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { describe, expect, it, onTestFinished } from "vitest";
+import { describe, expect, it } from "vitest";
 import { nonUtf8DesktopLocales, withDesktopLocale } from "../../../test/desktop-locale.js";
-import { killQuietly, processesNaming, waitFor } from "../../../test/process-liveness.js";
+import { processesNaming, waitFor } from "../../../test/process-liveness.js";
 import { writeStubProgram } from "../../../test/stub-programs.js";
 import { useTempDir } from "../../../test/temp-dir.js";
+import { waitingZenity } from "./test-fixtures/waiting-zenity.js";
 import {
   createFileDialogBackend,
   planZenityFileDialog,
@@ -110,27 +110,6 @@ describe("zenity file choosers", () => {
     60_000,
   );
 });
-
-/** A zenity that waits for the user, as the real one does; each run adds its pid to a file. */
-async function waitingZenity(directory: string): Promise<{ path: string; pids: (count: number) => Promise<number[]> }> {
-  const path = join(directory, "zenity");
-  const pidFile = join(directory, "zenity.pids");
-  await writeFile(path, `#!/bin/sh\necho $$ >> '${pidFile}'\nexec sleep 300\n`);
-  await chmod(path, 0o755);
-  let seen: number[] = [];
-  const read = () => (seen = readFileSync(pidFile, { encoding: "utf8", flag: "a+" }).split("\n").filter(Boolean).map(Number));
-  // Left running only when a test fails; the file may be gone with the test's directory by then.
-  onTestFinished(() => {
-    for (const pid of seen) killQuietly(pid, false);
-  });
-  return {
-    path,
-    pids: async (count) => {
-      expect(await waitFor(() => read().length >= count, 30_000, 20)).toBe(true);
-      return read();
-    },
-  };
-}
 
 describe("zenity file choosers open when the shell stops", () => {
   it("are ended by dispose and answered as a cancel, and one asked for afterwards is cancelled without showing", async () => {
