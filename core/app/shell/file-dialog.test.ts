@@ -1,4 +1,4 @@
-import { spawn, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -6,6 +6,7 @@ import { nonUtf8DesktopLocales, withDesktopLocale } from "../../../test/desktop-
 import { processesNaming, waitFor } from "../../../test/process-liveness.js";
 import { writeStubProgram } from "../../../test/stub-programs.js";
 import { useTempDir } from "../../../test/temp-dir.js";
+import { startVirtualDisplay } from "../../../test/virtual-display.js";
 import { waitingZenity } from "./test-fixtures/waiting-zenity.js";
 import {
   createFileDialogBackend,
@@ -133,20 +134,6 @@ describe("zenity file choosers open when the shell stops", () => {
     expect(await zenity.calls()).toHaveLength(1);
   });
 });
-
-/** An Xvfb server of the test's own; its display number comes back through -displayfd. */
-async function startVirtualDisplay(): Promise<{ name: string; stop: () => void }> {
-  const server = spawn("Xvfb", ["-displayfd", "1", "-nolisten", "tcp"], { stdio: ["ignore", "pipe", "ignore"] });
-  const number = await new Promise<string>((resolve, reject) => {
-    let text = "";
-    server.stdout.setEncoding("utf8").on("data", (chunk: string) => {
-      text += chunk;
-      if (text.includes("\n")) resolve(text.trim());
-    });
-    server.once("exit", (code) => reject(new Error(`Xvfb exited with ${String(code)}`)));
-  });
-  return { name: `:${number}`, stop: () => server.kill() };
-}
 
 describe("the file dialog backend choice", () => {
   it.each([

@@ -1,45 +1,31 @@
 // A second launch on the profile of a shell whose window is on screen (a windowed chromium on a
 // private X server): chromium hands its command line to the running browser instead of failing
 // on the lock, and that browser opens a blank window for it.
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { recordingLogger, shellFixtureDirectory, startShell, type RunningShell } from "../../../test/shell-harness.js";
 import { useTempDir } from "../../../test/temp-dir.js";
+import { startVirtualDisplay, type VirtualDisplay } from "../../../test/virtual-display.js";
 import { BrowserProfileInUseError, DesktopShell } from "./desktop-shell.js";
 
 const hasXvfb = spawnSync("sh", ["-c", "command -v Xvfb"]).status === 0;
 
 let running: RunningShell | undefined;
 let second: DesktopShell | undefined;
-let xserver: ChildProcess | undefined;
+let xserver: VirtualDisplay | undefined;
 const savedDisplay = process.env.DISPLAY;
 
 afterEach(async () => {
   await second?.dispose();
   await running?.stop();
   second = running = undefined;
-  xserver?.kill();
+  xserver?.stop();
   xserver = undefined;
   if (savedDisplay === undefined) delete process.env.DISPLAY;
   else process.env.DISPLAY = savedDisplay;
 });
-
-/** A private X server; its display name once it takes clients. */
-async function startXServer(): Promise<string> {
-  const child = spawn("Xvfb", ["-displayfd", "1", "-screen", "0", "1280x900x24", "-nolisten", "tcp"], { stdio: ["ignore", "pipe", "ignore"] });
-  xserver = child;
-  const number = await new Promise<string>((resolve, reject) => {
-    let text = "";
-    child.stdout!.on("data", (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes("\n")) resolve(text.trim());
-    });
-    child.once("exit", (code) => reject(new Error(`Xvfb exited with ${code}`)));
-  });
-  return `:${number}`;
-}
 
 /** Whether the page's window has the display's focus; playwright otherwise lets every page report that it has. */
 async function hasDisplayFocus(page: Page): Promise<boolean> {
@@ -55,7 +41,8 @@ async function hasDisplayFocus(page: Page): Promise<boolean> {
 describe.runIf(hasXvfb)("a second launch while a window is on screen", () => {
   it("fails as the profile in use; the blank window it leaves in the running browser closes, the shell's own windows stay", async () => {
     // Chromium is started with the process's own environment.
-    process.env.DISPLAY = await startXServer();
+    xserver = await startVirtualDisplay({ width: 1280, height: 900 });
+    process.env.DISPLAY = xserver.name;
     const directory = await useTempDir("trelvo-second-launch-");
     const userDataDirectory = join(directory, "user-data");
     const headed = { TRELVO_E2E_HEADLESS: "" };

@@ -1,12 +1,13 @@
 // The main window opened from the stored size, on the real shell: a size no browser takes (a
 // hand-edited or damaged settings file) in headless chromium, and sizes against the display the
 // window opens on in a windowed chromium on a private X server.
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { recordingLogger, shellFixtureDirectory } from "../../../test/shell-harness.js";
 import { useTempDir } from "../../../test/temp-dir.js";
+import { startVirtualDisplay, type VirtualDisplay } from "../../../test/virtual-display.js";
 import { appSettingsFileName, type WindowSize } from "../app-settings/app-settings.js";
 import { createBootState } from "../boot/boot-environment.js";
 import { DesktopShell } from "../shell/desktop-shell.js";
@@ -15,32 +16,17 @@ import { createWindow, MAX_WINDOW_SIDE } from "./main-window.js";
 const hasXvfb = spawnSync("sh", ["-c", "command -v Xvfb"]).status === 0;
 
 let shell: DesktopShell | undefined;
-let xserver: ChildProcess | undefined;
+let xserver: VirtualDisplay | undefined;
 const savedDisplay = process.env.DISPLAY;
 
 afterEach(async () => {
   await shell?.dispose();
   shell = undefined;
-  xserver?.kill();
+  xserver?.stop();
   xserver = undefined;
   if (savedDisplay === undefined) delete process.env.DISPLAY;
   else process.env.DISPLAY = savedDisplay;
 });
-
-/** A private X server with one screen of the given size; its display name once it takes clients. */
-async function startXServer(width: number, height: number): Promise<string> {
-  const child = spawn("Xvfb", ["-displayfd", "1", "-screen", "0", `${width}x${height}x24`, "-nolisten", "tcp"], { stdio: ["ignore", "pipe", "ignore"] });
-  xserver = child;
-  const number = await new Promise<string>((resolve, reject) => {
-    let text = "";
-    child.stdout!.on("data", (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes("\n")) resolve(text.trim());
-    });
-    child.once("exit", (code) => reject(new Error(`Xvfb exited with ${code}`)));
-  });
-  return `:${number}`;
-}
 
 /** The main window as the boot opens it, from a settings file holding `windowSize` (none: the first start). */
 async function openStoredWindow(windowSize: unknown, env: NodeJS.ProcessEnv) {
@@ -76,7 +62,8 @@ describe.runIf(hasXvfb)("a main window on a real display", () => {
     ["a size that fits is left as it is", { width: 1920, height: 1080 }, { width: 1600, height: 900 }, { width: 1600, height: 900 }],
   ])("%s", async (_name, display, stored, expected) => {
     // Chromium is started with the process's own environment.
-    process.env.DISPLAY = await startXServer(display.width, display.height);
+    xserver = await startVirtualDisplay(display);
+    process.env.DISPLAY = xserver.name;
     const env: NodeJS.ProcessEnv = { ...process.env };
     delete env.TRELVO_E2E_HEADLESS;
     const window = await openStoredWindow(stored, env);
