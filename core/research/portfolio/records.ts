@@ -1,4 +1,4 @@
-import { relative, resolve, sep } from "node:path";
+import { resolve } from "node:path";
 import { KeyedChains } from "../../agent/store/coordination/keyed-chains.js";
 import {
   firstTrimmedText,
@@ -22,7 +22,7 @@ import {
   type TrelvoV2IdeaShellInfo,
   type TrelvoV2ProjectInfo,
 } from "../../contracts/index.js";
-import { byCodeUnit, listDirectoryNames, readOptionalParsed, serializeTrelvoJson, type TrelvoStateWriter } from "../state/files.js";
+import { byCodeUnit, listDirectoryNames, namedAfterStateFile, readOptionalParsed, serializeTrelvoJson, type TrelvoStateWriter } from "../state/files.js";
 import { assertNoRawLogs } from "../state/guards.js";
 import { assertExperimentId, reservedExperimentDirectoryNames, reservedIdeaDirectoryNames, type TrelvoDirectoryPaths } from "../state/paths.js";
 import { TrelvoDirectoryStore } from "../state/store.js";
@@ -81,23 +81,6 @@ function parseIndexOrNull<T>(schema: { safeParse(value: unknown): { success: tru
 // not changed since their text was read.
 const experimentRecordChecks = new IdentityKeptChecks((value) => trelvoV2ExperimentInfoSchema.parse(value));
 const experimentIndexChecks = new IdentityKeptChecks(parseIndexOrNull(trelvoV2ExperimentIndexSchema));
-
-/**
- * A record or index whose text is not JSON or fails its check, named by its place in the state
- * directory (`experiments/e1/info.json`): the bare failure tells nobody which file to repair. The
- * error keeps its class. A failed check is shown to the agent and the page from its issues alone,
- * so the place also leads them, as an issue of the whole value.
- */
-function namedAfterStateFile(error: unknown, paths: TrelvoDirectoryPaths, path: string): unknown {
-  const place = relative(paths.root, path).split(sep).join("/");
-  const schemaIssues = (error as { name?: unknown; issues?: unknown } | null)?.name === "ZodError" ? (error as { issues?: unknown }).issues : undefined;
-  if (!(error instanceof SyntaxError) && !Array.isArray(schemaIssues)) return error;
-  const failure = error as Error;
-  if (failure.message.startsWith(`${place}: `)) return error;
-  failure.message = `${place}: ${failure.message}`;
-  if (Array.isArray(schemaIssues)) schemaIssues.unshift({ code: "custom", path: [], message: `${place} fails its check` });
-  return error;
-}
 
 /** `readOptionalParsed`, a failed parse or check named after the file. */
 async function readStateRecord<T>(paths: TrelvoDirectoryPaths, path: string, parse: (value: unknown) => T): Promise<T | null> {

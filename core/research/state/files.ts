@@ -1,6 +1,6 @@
 import { closeSync, constants, fstatSync, lstatSync, mkdirSync, openSync, readdirSync, readSync, realpathSync, statSync, writeFileSync } from "node:fs";
 import { appendFile, lstat, mkdir, rename, rm } from "node:fs/promises";
-import { basename, dirname, isAbsolute, join, sep } from "node:path";
+import { basename, dirname, isAbsolute, join, relative, sep } from "node:path";
 import { trelvoDirectoryName } from "../../contracts/index.js";
 import { pathExists } from "../../contracts/node/index.js";
 import { isPathWithinRoot } from "../../agent/tools/integrity/index.js";
@@ -104,6 +104,23 @@ export function stateFileParseFailure(path: string, error: unknown): unknown {
   const place = placeInProject(path);
   if (error.message.startsWith(`${place}: `)) return error;
   return new SyntaxError(`${place}: ${error.message}`, { cause: error });
+}
+
+/**
+ * A record or index whose text is not JSON or fails its check, named by its place in the state
+ * directory (`experiments/e1/info.json`): the bare failure tells nobody which file to repair. The
+ * error keeps its class. A failed check is shown to the agent and the page from its issues alone,
+ * so the place also leads them, as an issue of the whole value.
+ */
+export function namedAfterStateFile(error: unknown, paths: TrelvoDirectoryPaths, path: string): unknown {
+  const place = relative(paths.root, path).split(sep).join("/");
+  const schemaIssues = (error as { name?: unknown; issues?: unknown } | null)?.name === "ZodError" ? (error as { issues?: unknown }).issues : undefined;
+  if (!(error instanceof SyntaxError) && !Array.isArray(schemaIssues)) return error;
+  const failure = error as Error;
+  if (failure.message.startsWith(`${place}: `)) return error;
+  failure.message = `${place}: ${failure.message}`;
+  if (Array.isArray(schemaIssues)) schemaIssues.unshift({ code: "custom", path: [], message: `${place} fails its check` });
+  return error;
 }
 
 /** Text that is not JSON fails as `stateFileParseFailure` names it. */

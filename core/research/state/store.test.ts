@@ -1,6 +1,8 @@
 import { lstat, mkdir, readdir, readFile, rm, stat, symlink, utimes, writeFile } from "node:fs/promises";
 import { basename, join, relative } from "node:path";
 import { describe, expect, it } from "vitest";
+import { ZodError } from "zod";
+import { formatSchemaIssues } from "../../contracts/helpers/schema-issues.js";
 import {
   environmentSnapshot,
   experimentInfo,
@@ -208,6 +210,33 @@ describe("schema version 2 inspection", () => {
       expect(failure).toBeInstanceOf(SyntaxError);
       expect((failure as Error).message).toMatch(/^\.trelvo\/project\.json: Unexpected token '<'/);
     }
+  });
+
+  // A git-synced `.trelvo/` a newer build wrote: refusing it is right, but the refusal (whose
+  // issues alone reach the page) must say which file, and the record stays as that build left it.
+  it.each<[string, (record: Record<string, unknown>) => Record<string, unknown>, RegExp]>([
+    ["a member this build does not know", (record) => ({ ...record, syncMode: "git" }), /Unrecognized key: "syncMode"/],
+    ["a higher schema version", (record) => ({ ...record, schemaVersion: 2 }), /schemaVersion: /],
+    ["a member of the wrong type", (record) => ({ ...record, name: 7 }), /name: /],
+  ])("refuses a project record with %s naming project.json, on every way in", async (_case, change, issue) => {
+    const { root, store } = await initialised();
+    const stored = JSON.parse(await readFile(store.paths.project, "utf8")) as Record<string, unknown>;
+    const text = JSON.stringify(change(stored));
+    await writeStateFile(root, "project.json", text);
+    for (const read of [() => store.readProject(), () => store.ensureProjectRemotePathSlug(), () => store.ensureProject(input)]) {
+      const failure = await read().then(() => null, (error: unknown) => error);
+      expect(failure).toBeInstanceOf(ZodError);
+      expect((failure as Error).message.startsWith("project.json: "), (failure as Error).message).toBe(true);
+      const shown = formatSchemaIssues(failure) ?? "";
+      expect(shown).toMatch(/^\.: project\.json fails its check; /);
+      expect(shown).toMatch(issue);
+    }
+    expect(await readFile(store.paths.project, "utf8")).toBe(text);
+  });
+
+  it("leaves a missing project record failing as not found", async () => {
+    const root = await useTempDir();
+    await expect(new TrelvoDirectoryStore(root).readProject()).rejects.toMatchObject({ code: "ENOENT" });
   });
 
   it("ensureSchemaV2Project fails on legacy metadata without writing anything", async () => {

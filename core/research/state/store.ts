@@ -21,6 +21,7 @@ import {
   isNotFound,
   listDirectoryNames,
   listJsonFiles,
+  namedAfterStateFile,
   pathExists,
   readJson,
   readOptionalParsed,
@@ -196,8 +197,15 @@ export class TrelvoDirectoryStore {
     await this.writer.ensureFile(this.paths.dataTable(), createDefaultProjectDataWorkbook);
   }
 
+  /** A record that fails its check (one a newer build wrote, say) is refused naming the file. */
   async readProject(): Promise<TrelvoProject> {
-    return trelvoProjectSchema.parse(await readJson(this.paths.project));
+    // Missing file and bad JSON already fail naming the path; only the check is named here.
+    const value = await readJson(this.paths.project);
+    try {
+      return trelvoProjectSchema.parse(value);
+    } catch (error) {
+      throw namedAfterStateFile(error, this.paths, this.paths.project);
+    }
   }
 
   async ensureProjectRemotePathSlug(): Promise<TrelvoProject> {
