@@ -58,12 +58,21 @@ const preludeSource = `(function () {
   const mark = { n: 0 };
   let extractor;
   let state = {};
+  // The host reads a result as a C string, which ends at its first 0: a message keeps none.
+  const withoutNul = (text) => {
+    let at = indexOf(text, "\\u0000");
+    if (at < 0) return text;
+    let out = "";
+    let from = 0;
+    for (; at >= 0; from = at + 1, at = indexOf(text, "\\u0000", from)) out += slice(text, from, at) + "\\uFFFD";
+    return out + slice(text, from);
+  };
   const message = (error) => {
     // The engine throws null when it cannot allocate its own out-of-memory error.
     if (error === null) return "out of memory";
     try {
-      if (error !== null && typeof error === "object" && typeof error.message === "string") return error.message;
-      return String(error);
+      if (error !== null && typeof error === "object" && typeof error.message === "string") return withoutNul(error.message);
+      return withoutNul(String(error));
     } catch (ignored) {
       return "log metric extractor failed";
     }
@@ -206,6 +215,11 @@ const utf8Decoder = new TextDecoder();
 // A string with a lone surrogate goes through the wrapper's own encoder, which writes it as its
 // three-byte form where Buffer would put a replacement character.
 const isWellFormed = (text: string): boolean => (text as unknown as { isWellFormed?(): boolean }).isWellFormed?.() === true;
+
+// The engine takes a string as a C string, which ends at its first 0 byte: a NUL in a log line (a
+// crashed writer's padding) would cut the whole batch there. It goes in as U+FFFD, like invalid
+// UTF-8 already does, one character for one, so lines and their count stay as they are.
+const withoutNul = (text: string): string => (text.includes("\0") ? text.replaceAll("\0", "\uFFFD") : text);
 
 let compiling: Promise<WebAssembly.Module> | undefined;
 // An instance whose last session ended cleanly, its runtime freed: the next
@@ -401,9 +415,11 @@ export class LogMetricEngineSession {
     this.heap._free(pointer);
   }
 
-  private call(entry: Entry, limitMs: number, args: Array<string | number | boolean | QuickJSHandle>, renewPerLine = false): string {
+  private call(entry: Entry, limitMs: number, given: Array<string | number | boolean | QuickJSHandle>, renewPerLine = false): string {
     const scoped: QuickJSHandle[] = [];
     if (this.broken) throw new Error("log metric extractor engine is no longer usable");
+    // Before the room is counted: each replacement takes three bytes where the NUL took one.
+    const args = given.map((arg) => (typeof arg === "string" ? withoutNul(arg) : arg));
     let bytes = 0;
     for (const arg of args) if (typeof arg === "string") bytes += Buffer.byteLength(arg, "utf8") + 1;
     this.ensureRoom(bytes);

@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { LogMetricCompileCache } from "../../contracts/research/index.js";
+import { processChunkedLogLines } from "./chunked-lines.js";
 import { loadLogMetricSyntaxEngine } from "./extractor-engine.js";
 import {
   compileLogMetricExtractorScript,
@@ -260,6 +261,60 @@ describe("line results", () => {
     expect(() => session.extractLine("boom", state)).toThrow("boom line");
     expect(session.extractLine("ok", state)).toMatchObject([{ metricId: "ok", value: 2 }]);
     expect(session.readState()).toEqual({ calls: 2 });
+    session.dispose();
+  });
+});
+
+// Binary junk in a log (a crashed writer, a progress library's padding): the engine takes its
+// strings as C strings, so a NUL must not end the text it is handed or the text it gives back.
+describe("NUL characters in lines", () => {
+  const far = () => ({ firstExempt: true, deadline: Date.now() + 60_000 });
+  const withoutTime = (list: Array<{ timestamp?: string }>) => list.map(({ timestamp: _timestamp, ...point }) => point);
+
+  it("leave every line of a window its points, the NUL line's other metrics too, within the time budget", async () => {
+    const pairs = "({ extract(line) { return [...line.matchAll(/([a-z]+)=([0-9.]+)/g)].map((m) => ({ metricId: m[1], value: Number(m[2]) })); } })";
+    const log = Buffer.from("loss=1\nloss=2 \0\0 acc=0.5\nloss=3\nloss=4\n");
+    const session = await createLogMetricExtractorSession(pairs);
+    const points: Array<{ timestamp?: string }> = [];
+    const window = await processChunkedLogLines({
+      readChunk: async (offset, length) => log.subarray(offset, offset + length),
+      startOffset: 0,
+      endOffset: log.length,
+      lineCarry: "",
+      onLines: (batch) => {
+        const result = session.extractLines(batch.text, {}, far());
+        points.push(...result.points);
+        return result.taken;
+      },
+    });
+    const single = session.extractLine("loss=2 \0\0 acc=0.5", {});
+    session.dispose();
+    expect(window).toMatchObject({ bytesConsumed: log.length, timeBudgetExceeded: false });
+    const expected = [["loss", 1], ["loss", 2], ["acc", 0.5], ["loss", 3], ["loss", 4]].map(([metricId, value]) => ({ metricId, value }));
+    expect(withoutTime(points)).toMatchObject(expected);
+    expect(withoutTime(single)).toMatchObject(expected.slice(1, 3));
+  });
+
+  it.each([
+    ["written natively", "a\0b\0", "a\uFFFDb\uFFFD"],
+    // A lone surrogate sends the text through the wrapper's own copy.
+    ["copied by the wrapper", "\uD800 a\0b", "\uD800 a\uFFFDb"],
+  ])("reach a script whole, %s, with a replacement character in place of each", async (_name, line, seen) => {
+    const session = await createLogMetricExtractorSession("({ extract(line) { return { metricId: 'm', value: line.length, tags: { line } }; } })");
+    const batch = session.extractLines(`${line}\nnext`, {}, far());
+    const single = session.extractLine(line, {});
+    session.dispose();
+    expect(batch.taken).toBe(2);
+    expect(batch.points.map((point) => point.tags?.line)).toEqual([seen, "next"]);
+    expect(single.map((point) => point.tags?.line)).toEqual([seen]);
+    // One character for one: positions inside the line stay where they were.
+    expect(single[0].value).toBe(line.length);
+  });
+
+  it("leave a thrown message whole", async () => {
+    const session = await createLogMetricExtractorSession("({ extract(line) { throw new Error('bad\\0byte in ' + line); } })");
+    expect(() => session.extractLine("x\0y", {})).toThrow("bad\uFFFDbyte in x\uFFFDy");
+    expect(() => session.extractLines("ok\nx\0y", {}, far())).toThrow("bad\uFFFDbyte in ok");
     session.dispose();
   });
 });
