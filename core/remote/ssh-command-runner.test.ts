@@ -1,10 +1,13 @@
 import { randomUUID } from "node:crypto";
+import { readFile, rm } from "node:fs/promises";
 import { afterEach, describe, expect, it } from "vitest";
+import { shareDetachedTaskStatusDirectory } from "../../test/sshd/detached-tasks.js";
 import { sshdAvailable, startLoopbackSshd, freeLoopbackPort } from "../../test/sshd/index.js";
 import { useSshPoolHarness } from "../../test/sshd/pool-harness.js";
 import type { ToolOutputChunk } from "../contracts/tools/output-buffer.js";
 import { ManualTimers } from "../../test/manual-timers.js";
-import { endProcessesNaming, processesNaming, waitFor } from "../../test/process-liveness.js";
+import { endProcessesNaming, isProcessAlive, killQuietly, processesNaming, waitFor } from "../../test/process-liveness.js";
+import { buildDetachedSshTaskLaunchCommand, getDetachedSshTaskStatusPath, parseDetachedSshTaskHandle } from "./detached-task-scripts.js";
 import { SSH_EXEC_EXIT_DRAIN_GRACE_MS, SSH_EXEC_KILL_GRACE_MS, sshPoolKey, type SshClientPool } from "./ssh-command-runner.js";
 import {
   SshConnectionError,
@@ -356,6 +359,72 @@ describe.skipIf(!sshdAvailable())("pooled runner on a loopback sshd", () => {
       pool.releaseSshClient(replacement!);
       pool.releaseSshClient(replacement!);
       expect(replacement!.activeCommands).toBe(0);
+    });
+
+    describe("dispose with commands under way", () => {
+      // The server runs on this machine, so its processes are visible here.
+      const leftovers: number[] = [];
+      const statusFiles: string[] = [];
+      afterEach(async () => {
+        for (const pid of leftovers.splice(0)) killQuietly(pid);
+        await Promise.all(statusFiles.splice(0).map((path) => rm(path, { force: true })));
+      });
+
+      it.each([
+        ["ends on TERM", "", false],
+        ["ignores TERM and is killed past the grace", "trap '' TERM; ", true],
+      ] as const)("a foreground command that %s is gone once it settles, and a detached task runs on", async (_label, prefix, ignoresTerm) => {
+        await shareDetachedTaskStatusDirectory();
+        const timers = new ManualTimers();
+        const pool = newPool({ timers, now: () => timers.now, keepaliveIntervalMs: 0 });
+        const taskId = randomUUID();
+        statusFiles.push(getDetachedSshTaskStatusPath(taskId));
+        const launched = await pool.runSshCommand(login(buildDetachedSshTaskLaunchCommand({ taskId, command: "sleep 300" })));
+        const task = parseDetachedSshTaskHandle({ taskId, nodeId: "n1", stdout: launched.stdout });
+        leftovers.push(task.remotePid);
+
+        const dir = await harness.sshd.remoteTempDir();
+        let onStarted = () => {};
+        const started = new Promise<void>((resolve) => (onStarted = resolve));
+        // The pid is the training program's own once the shell execs it.
+        const run = pool.runSshCommand(login(`${prefix}echo $$ > ${dir}/fg.pid; echo started; exec sleep 300`), undefined, () => onStarted());
+        const failure = run.then(() => new Error("no failure"), (error: unknown) => error);
+        await started;
+        const pid = Number((await readFile(`${dir}/fg.pid`, "utf8")).trim());
+        leftovers.push(pid);
+
+        let settled = false;
+        const disposing = Promise.resolve(pool.dispose()).then(() => (settled = true));
+        const error = await failure;
+        if (ignoresTerm) {
+          // TERM is ignored: it lives on, and the pool waits, until the grace has passed.
+          expect(isProcessAlive(pid)).toBe(true);
+          expect(settled).toBe(false);
+          timers.advance(SSH_EXEC_KILL_GRACE_MS);
+        }
+        await disposing;
+        // A zombie counts as gone: the pool's connection is closed, and this machine's init never reaps orphans.
+        expect(await waitFor(() => !isProcessAlive(pid), 5_000, 50)).toBe(true);
+        expect(isProcessAlive(task.remotePid)).toBe(true);
+        // Not a cut connection: the tool must not run it again.
+        expect(error).toMatchObject({ name: "SshConnectionError", message: "SSH connection pool is disposed" });
+        expect(isSshFailureBeforeCommand(error)).toBe(false);
+      });
+
+      it("fails a command not yet sent as before it, settles a second dispose alike, and refuses a later command", async () => {
+        const pool = newPool();
+        const early = pool.runSshCommand(login("true")).then(() => new Error("no failure"), (error: unknown) => error);
+        const first = pool.dispose();
+        expect(pool.dispose()).toBe(first);
+        await first;
+        expect(await early).toMatchObject({ message: "SSH connection pool is disposed" });
+        expect(isSshFailureBeforeCommand(await early)).toBe(true);
+        await expect(pool.dispose()).resolves.toBeUndefined();
+        const later = await pool.runSshCommand(login("true")).then(() => new Error("no failure"), (error: unknown) => error);
+        expect(later).toMatchObject({ name: "SshConnectionError", message: "SSH connection pool is disposed" });
+        expect(isSshFailureBeforeCommand(later)).toBe(true);
+        expect(pool.sshClientPool.size).toBe(0);
+      });
     });
 
     it("evicts a pooled connection cut while idle, and the next command reconnects", async () => {

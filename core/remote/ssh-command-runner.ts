@@ -85,6 +85,8 @@ export interface SshClientPoolOptions {
   now?: () => number;
 }
 
+const POOL_DISPOSED_MESSAGE = "SSH connection pool is disposed";
+
 // Waits before asking a busy server again for a session while no other channel is open.
 const SSH_LATE_SESSION_FREE_RETRY_MS = [50, 150, 400] as const;
 
@@ -118,7 +120,12 @@ export class SshClientPool {
   private readonly keepaliveIntervalMs: number;
   private readonly now: () => number;
   private readonly everyEntry = new Set<SshPoolEntry>();
+  /** Each command under way, ended by `dispose`. */
+  private readonly runningCommands = new Set<() => void>();
+  /** Remote ends still awaited: a signalled command's channel, an exec request still unanswered. */
+  private readonly remoteStops = new Set<Promise<void>>();
   private disposed = false;
+  private disposal: Promise<void> | null = null;
 
   constructor(options: SshClientPoolOptions = {}) {
     this.hostKeys = options.hostKeys ?? new InMemorySshHostKeyStore();
@@ -137,7 +144,7 @@ export class SshClientPool {
   }
 
   getPooledSshClient(input: SshCommandInput): SshPoolEntry {
-    if (this.disposed) throw new SshConnectionError("SSH connection pool is disposed");
+    if (this.disposed) throw new SshConnectionError(POOL_DISPOSED_MESSAGE);
     const key = sshPoolKey(input);
     const existing = this.sshClientPool.get(key);
     if (existing && !existing.closed) {
@@ -271,15 +278,51 @@ export class SshClientPool {
     this.everyEntry.delete(entry);
   }
 
-  /** Ends every connection, pooled or retired. */
-  dispose(): void {
+  /**
+   * Ends every command under way as a time-out does (TERM, KILL past the grace), then every
+   * connection, pooled or retired. Settles once those commands' channels are gone, within the grace.
+   */
+  dispose(): Promise<void> {
+    if (this.disposal) return this.disposal;
     this.disposed = true;
     this.sshClientPool.clear();
-    for (const entry of [...this.everyEntry]) {
-      this.closeEntry(entry);
-      entry.client.destroy();
-      this.forget(entry);
+    for (const end of [...this.runningCommands]) end();
+    const closeAll = () => {
+      for (const entry of [...this.everyEntry]) {
+        this.closeEntry(entry);
+        entry.client.destroy();
+        this.forget(entry);
+      }
+    };
+    if (this.remoteStops.size === 0) {
+      closeAll();
+      this.disposal = Promise.resolve();
+      return this.disposal;
     }
+    this.disposal = new Promise<void>((resolve) => {
+      let settled = false;
+      const settle = () => {
+        if (settled) return;
+        settled = true;
+        this.timers.clearTimeout(deadline);
+        closeAll();
+        resolve();
+      };
+      // Each signalled channel gives up at its own grace; an exec request the server never answers does not.
+      const deadline = this.timers.setTimeout(settle, SSH_EXEC_KILL_GRACE_MS);
+      void this.remoteStopsSettled().then(settle);
+    });
+    return this.disposal;
+  }
+
+  private async remoteStopsSettled(): Promise<void> {
+    // A late-answered exec adds the stop of its channel while we wait.
+    while (this.remoteStops.size > 0) await Promise.all([...this.remoteStops]);
+  }
+
+  private trackRemoteStop(stop: Promise<void>): void {
+    this.remoteStops.add(stop);
+    void stop.then(() => this.remoteStops.delete(stop));
   }
 
   // OpenSSH-style keep-alive: a ping every interval; unanswered pings past the limit end the connection.
@@ -314,11 +357,14 @@ export class SshClientPool {
   // first and KILL past the grace; the connection stays held until the channel is gone.
   private stopRemoteCommand(channel: ClientChannel, done: () => void): void {
     let timer: unknown = null;
+    let stopped = () => {};
+    this.trackRemoteStop(new Promise<void>((resolve) => (stopped = resolve)));
     const settle = () => {
       if (timer !== null) this.timers.clearTimeout(timer);
       timer = null;
       channel.off("close", settle);
       done();
+      stopped();
     };
     channel.once("close", settle);
     sendSignal(channel, "TERM");
@@ -377,10 +423,16 @@ export class SshClientPool {
       let drainTimer: unknown = null;
       let exited = false;
       let detach = () => {};
+      // Set while an exec request is unanswered: the command may be running by the time it is.
+      let execPending = false;
+      let lateExecAnswered: (() => void) | null = null;
+      let settleExitedNow: (() => void) | null = null;
 
       const finish = (outcome: Outcome, error: unknown, result?: SshCommandResult) => {
         if (finished) return;
         finished = true;
+        this.runningCommands.delete(onDispose);
+        if (execPending && !channel) this.trackRemoteStop(new Promise<void>((resolve) => (lateExecAnswered = resolve)));
         signal?.removeEventListener("abort", onAbort);
         detach();
         if (idleTimer !== null) this.timers.clearTimeout(idleTimer);
@@ -418,6 +470,15 @@ export class SshClientPool {
       };
 
       const onAbort = () => finish("retire", new Error(SSH_ABORTED_MESSAGE));
+      const onDispose = () => {
+        // The shell is done and only its drain is left: a leftover it started runs on, as after the drain.
+        if (exited && settleExitedNow) {
+          settleExitedNow();
+          return;
+        }
+        const failure = new SshConnectionError(POOL_DISPOSED_MESSAGE);
+        finish("stop", remoteStarted || execPending ? failure : markSshFailureBeforeCommand(failure));
+      };
 
       const onData = (stream: ToolOutputStream, data: Buffer) => {
         if (finished || data.length === 0) return;
@@ -481,6 +542,7 @@ export class SshClientPool {
         let exitCode: number | null = null;
         let exitSignal: string | null = null;
         const onExec = (error: Error | undefined, opened: ClientChannel) => {
+          execPending = false;
           if (error) {
             if (!finished && isChannelRefusal(error) && current.openChannels > 1 && !current.closed) {
               // The server frees a session a moment after its close reaches us: wait for the next close.
@@ -505,7 +567,10 @@ export class SshClientPool {
               return;
             }
             this.releaseChannel(current);
-            if (finished) return;
+            if (finished) {
+              lateExecAnswered?.();
+              return;
+            }
             if (isChannelRefusal(error) && !refusalRetried) {
               // Refused below the cap: the server's own limit is lower, so try once on a new connection.
               refusalRetried = true;
@@ -522,7 +587,9 @@ export class SshClientPool {
           }
           opened.once("close", () => this.releaseChannel(current));
           if (finished) {
-            opened.destroy();
+            // Ended while the request was on its way: the command has started, so stop it as well.
+            this.stopRemoteCommand(opened, () => {});
+            lateExecAnswered?.();
             return;
           }
           channel = opened;
@@ -540,6 +607,7 @@ export class SshClientPool {
               durationMs: Math.max(0, Math.round(this.now() - started)),
             });
           };
+          settleExitedNow = settleExited;
           opened.on("exit", (code: number | null, signalName?: string) => {
             if (typeof code === "number") exitCode = code;
             // The client prefixes "SIG"; keep the name as the server sent it.
@@ -561,8 +629,10 @@ export class SshClientPool {
           opened.end();
         };
         try {
+          execPending = true;
           client.exec(input.command, onExec);
         } catch (error) {
+          execPending = false;
           // Thrown before anything was sent ("Not connected").
           this.releaseChannel(current);
           finish("evict", markSshFailureBeforeCommand(asSshConnectionError(error)));
@@ -576,6 +646,7 @@ export class SshClientPool {
         return;
       }
       signal?.addEventListener("abort", onAbort, { once: true });
+      this.runningCommands.add(onDispose);
       armIdle();
       run(entry);
     });

@@ -7,6 +7,7 @@ import { SessionRuntimeManager } from "../../agent/runtime/provider/session-runt
 import { spyConsole } from "../../agent/runtime/provider/test-fixtures/provider-fixtures.js";
 import { getSshToolFactories, registerSshToolFactories } from "../../agent/tools/ssh-tool-seam.js";
 import { registerProject } from "../../db/projects/test-fixtures/repository.js";
+import { SshClientPool } from "../../remote/ssh-command-runner.js";
 import { SkillsModule } from "../../session/skill-library.js";
 import { forwardToModule, workspaceForwardingTable, workspaceServiceOwnMethods } from "./forwarding.js";
 import { pendingModules } from "./pending-modules.js";
@@ -415,6 +416,25 @@ describe("dispose", () => {
     await disposing;
     await service.dispose();
     expect(order.filter((step) => step === "broker")).toHaveLength(1);
+  });
+
+  it("waits for the SSH pool to end its running commands before it closes the token broker", async () => {
+    const order: string[] = [];
+    const pool = new SshClientPool();
+    const stopped = deferred<void>();
+    const dispose = pool.dispose.bind(pool);
+    // The pool's own stop takes up to its grace while a foreground command ignores TERM.
+    vi.spyOn(pool, "dispose").mockImplementation(() => (order.push("ssh-pool"), stopped.promise.then(dispose)));
+    const { service } = await createServiceFixture({
+      sshClientPool: pool,
+      zavrinTokenBroker: { getInfo: () => Promise.reject(new Error("unused")), close: async () => void order.push("broker") },
+    });
+    const disposing = service.dispose();
+    await vi.waitFor(() => expect(order).toContain("ssh-pool"));
+    expect(order).toEqual(["ssh-pool"]);
+    stopped.resolve();
+    await disposing;
+    expect(order).toEqual(["ssh-pool", "broker"]);
   });
 
   it("stops at a failed flush, and neither flag checks the other", async () => {

@@ -594,8 +594,10 @@ export class WorkspaceService extends WorkspaceForwardingMethods {
     this.stopStep("notifications", notify ? () => notify.stop() : null);
     this.stopStep("run-monitor", monitor ? () => monitor.dispose() : undefined);
     this.stopStep("baseline-recovery", undefined);
-    // Beyond the fixed steps: every pooled SSH connection ends.
-    this.stopStep("ssh-pool", () => this.sshClientPool.dispose());
+    // Beyond the fixed steps: every pooled SSH connection ends. Awaited, as a foreground remote
+    // command is stopped first and would otherwise run on without a channel on the machine.
+    this.journal.push({ phase: "dispose", step: "ssh-pool", status: "run" });
+    await this.sshClientPool.dispose();
     // A later service may have registered its own factories meanwhile; those stay.
     if (getSshToolFactories() === this.sshToolFactories) registerSshToolFactories(this.previousSshToolFactories);
     this.journal.push({ phase: "dispose", step: "token-broker", status: "run" });
