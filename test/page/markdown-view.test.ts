@@ -144,11 +144,14 @@ describe("reference jumps and Back in chromium", () => {
 describe("rendering in chromium", () => {
   let running: RunningPage;
   const outside: string[] = [];
+  // The fixture host stands for any remote one: asked only once the user chose to load its image.
+  const remote: string[] = [];
   beforeAll(async () => {
     running = await startPageShell({ component: "markdown-view", props: { text: "Start" }, handlers: { getThemeMode: () => "light", setThemeMode: () => null, openExternalLink: () => null } });
     running.page.on("request", (request) => {
       const url = new URL(request.url());
-      if (url.origin !== FIXTURE_IMAGE_ORIGIN && url.origin !== new URL(running.page.url()).origin) outside.push(request.url());
+      if (url.origin === FIXTURE_IMAGE_ORIGIN) remote.push(request.url());
+      else if (url.origin !== new URL(running.page.url()).origin) outside.push(request.url());
     });
     await running.page.waitForSelector("[data-testid=markdown-demo]");
   });
@@ -157,6 +160,11 @@ describe("rendering in chromium", () => {
   const show = async (text: string) => {
     await running.page.evaluate((value) => (window as Probe).__setMarkdown?.(value), text);
     await running.page.waitForFunction(() => !document.querySelector(".markdown-view")?.textContent?.startsWith("Start"));
+  };
+  // Back to the first text, so that the next show waits for its own drawing.
+  const reset = async () => {
+    await running.page.evaluate(() => (window as Probe).__setMarkdown?.("Start"));
+    await running.page.waitForFunction(() => document.querySelector(".markdown-view")?.textContent === "Start");
   };
 
   it("hostile HTML stays text: no script runs, no event attribute exists, no request leaves the page", async () => {
@@ -204,10 +212,47 @@ describe("rendering in chromium", () => {
     expect(running.consoleErrors).toEqual([]);
   });
 
-  it("images open in the zoom overlay; the copy button writes the code to the clipboard", async () => {
-    await running.page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: new URL(running.page.url()).origin });
+  const ownImage = "/markdown-test/own.png";
+  const routeImages = async () => {
+    const own = `${new URL(running.page.url()).origin}${ownImage}`;
     await running.page.route(`${FIXTURE_IMAGE_ORIGIN}/**`, (route) => route.fulfill({ status: 200, contentType: "image/png", body: picture }));
+    await running.page.route((url) => url.href.startsWith(own), (route) => route.fulfill({ status: 200, contentType: "image/png", body: picture }));
+  };
+  const loaded = (selector: string) =>
+    running.page.waitForFunction((css) => {
+      const image = document.querySelector<HTMLImageElement>(css);
+      return image !== null && image.complete && image.naturalWidth > 0;
+    }, selector);
+
+  it.each([
+    ["an inline image", `![dot](${FIXTURE_IMAGE_ORIGIN}/inline.png?d=sk-secret)`],
+    ["a reference-style image", `![dot][r]\n\n[r]: ${FIXTURE_IMAGE_ORIGIN}/reference.png?d=ref-secret`],
+  ])("%s of another host is a placeholder naming the host; nothing is asked until its click", async (_name, text) => {
+    await routeImages();
+    await reset();
+    remote.length = 0;
+    // The page's own image after it loads at once: by then the remote one would have been asked for too.
+    await show(`Before\n\n${text}\n\n![own](${ownImage})`);
+    await loaded(".markdown-view img[alt=own]");
+    const placeholder = running.page.locator("[data-slot=markdown-image-placeholder]");
+    expect(await placeholder.getAttribute("aria-label")).toBe("加载图片 · images.page-test.invalid：dot");
+    expect(await placeholder.textContent()).toContain("加载图片 · images.page-test.invalid");
+    expect(await running.page.locator(".markdown-view img[alt=dot]").count()).toBe(0);
+    expect(remote).toEqual([]);
+    await placeholder.click();
+    await loaded(".markdown-view img[alt=dot]");
+    expect(remote).toHaveLength(1);
+    expect(await placeholder.count()).toBe(0);
+    await reset();
+  });
+
+  it("images open in the zoom overlay once loaded; the copy button writes the code to the clipboard", async () => {
+    await running.page.context().grantPermissions(["clipboard-read", "clipboard-write"], { origin: new URL(running.page.url()).origin });
+    await routeImages();
     await show(`![dot](${FIXTURE_IMAGE_ORIGIN}/dot.png)\n\n\`\`\`python\nprint('copied')\n\`\`\`\n`);
+    await running.screenshot("markdown-image-placeholder");
+    await running.page.click("[data-slot=markdown-image-placeholder]");
+    await loaded(".markdown-view img[alt=dot]");
     // The zoom component names its control after the image too: "打开图片预览: dot".
     // Its control is visually hidden over the image until focused.
     await running.page.focus("button[aria-label^=打开图片预览]");
@@ -241,7 +286,12 @@ describe("rendering in chromium", () => {
     expect(summary.entries).toBe(150);
     expect(summary.anchors).toEqual(["paper-section-abstract", "paper-section-1-section-topic-1"]);
     expect(summary.zoom).toBe(6);
+    expect(await running.page.locator("[data-slot=markdown-image-placeholder]").count()).toBe(0);
     await running.screenshot("markdown-paper");
+    // A paper's figures live on its own host and load at once.
+    await running.page.route(`${FIXTURE_IMAGE_ORIGIN}/**`, (route) => route.fulfill({ status: 200, contentType: "image/png", body: picture }));
+    await running.page.evaluate((origin) => (window as Probe).__setMarkdown?.(`![late](${origin}/late.png)`), FIXTURE_IMAGE_ORIGIN);
+    await loaded(".markdown-view img[alt=late]");
   });
 });
 

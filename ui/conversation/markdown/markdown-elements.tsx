@@ -3,9 +3,10 @@
  * labels and tables of papers, code blocks, reference items and images.
  */
 import type { Element as HastElement, ElementContent } from "hast";
-import type { ComponentProps } from "react";
+import { useState, type ComponentProps, type MouseEvent } from "react";
 import type { Components, ExtraProps } from "react-markdown";
 import Zoom from "react-medium-image-zoom";
+import { trelvoAppOrigin } from "../../../core/contracts/index.js";
 import { MarkdownCodeBlock } from "./markdown-code-block.js";
 import { MarkdownLink, type MarkdownLinksMode } from "./markdown-link.js";
 import { CAPTION_MARK } from "./paper-rules.js";
@@ -26,6 +27,51 @@ export function ZoomableImage({ src, alt, title, paper = false }: { src?: string
       <img src={src} alt={alt ?? ""} title={title} className={paper ? "markdown-image markdown-image-paper" : "markdown-image"} loading="lazy" />
     </Zoom>
   );
+}
+
+/** Host of an address on another origin, or null when drawing it asks no one but the app itself. */
+function foreignImageHost(src: string | undefined): string | null {
+  if (!src) return null;
+  const here = typeof window === "undefined" ? trelvoAppOrigin : window.location.origin;
+  let url: URL;
+  try {
+    url = new URL(src, typeof window === "undefined" ? `${trelvoAppOrigin}/` : window.location.href);
+  } catch {
+    // Unreadable: held back like any foreign address.
+    return "";
+  }
+  if (url.protocol === "data:" || url.protocol === "blob:") return null;
+  if (url.origin === here || url.origin === trelvoAppOrigin) return null;
+  return url.host;
+}
+
+/*
+ * Text the model writes may come from a fetched page or a tool's output; an
+ * image of another host would carry whatever its address holds there the
+ * moment it is drawn. It waits for the user's click instead.
+ */
+function ForeignImage({ src, alt, title, host }: { src: string; alt?: string; title?: string; host: string }) {
+  const [chosen, setChosen] = useState(false);
+  if (chosen) return <ZoomableImage src={src} alt={alt} title={title} />;
+  const label = host ? `加载图片 · ${host}` : "加载图片";
+  const choose = (event: MouseEvent<HTMLButtonElement>) => {
+    // An image inside a link: the click is for the image, not the link.
+    event.preventDefault();
+    event.stopPropagation();
+    setChosen(true);
+  };
+  return (
+    <button type="button" data-slot="markdown-image-placeholder" className="markdown-image-placeholder" aria-label={alt ? `${label}：${alt}` : label} title={src} onClick={choose}>
+      {alt ? <span>{alt}</span> : null}
+      <span>{label}</span>
+    </button>
+  );
+}
+
+function MarkdownImage({ src, alt, title }: { src?: string; alt?: string; title?: string }) {
+  const host = foreignImageHost(src);
+  if (src === undefined || host === null) return <ZoomableImage src={src} alt={alt} title={title} />;
+  return <ForeignImage src={src} alt={alt} title={title} host={host} />;
 }
 
 function firstText(node: ElementContent | undefined): string | null {
@@ -96,7 +142,9 @@ function buildElements({ deferred, variant }: MarkdownElementsOptions, links: Ma
     li: ({ node: _node, id, ...rest }: Props<"li">) => (
       <li {...rest} id={id} className={id?.includes(REFERENCE_ID_PREFIX) ? "markdown-reference-item" : undefined} />
     ),
-    img: ({ src, alt, title }: Props<"img">) => <ZoomableImage src={typeof src === "string" ? src : undefined} alt={alt} title={title} paper={paper} />,
+    img: ({ src, alt, title }: Props<"img">) =>
+      // Papers show their own figures, which live on the paper's host.
+      paper ? <ZoomableImage src={typeof src === "string" ? src : undefined} alt={alt} title={title} paper /> : <MarkdownImage src={typeof src === "string" ? src : undefined} alt={alt} title={title} />,
   };
 }
 

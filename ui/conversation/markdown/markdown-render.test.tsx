@@ -134,3 +134,21 @@ describe("renderMarkdown", () => {
     expect(document.body.innerHTML).toBe(markup);
   });
 });
+
+describe("the image element", () => {
+  // The page's renderer drops data: addresses before this; the element still must not hold them back.
+  it.each([
+    ["data:", "default", "data:image/png;base64,AAAA", true],
+    ["blob:", "default", `blob:${window.location.origin}/0f1e`, true],
+    ["the page's own origin", "default", `${window.location.origin}/figure.png`, true],
+    ["a relative address", "default", "figure.png", true],
+    ["the app's origin", "default", "https://app.trelvo.invalid/__scheme/trelvo-file/project/p/fig.png", true],
+    ["another host", "default", "https://collector.example.org/p.gif?d=secret", false],
+    ["another host", "paper", "https://figures.example.org/f1.png", true],
+  ] as const)("%s in the %s variant: %s, drawn at once: %s", (_name, variant, src, atOnce) => {
+    const Image = elements.MarkdownElements({ deferred: false, variant }, "external").img as (props: { src?: string; alt?: string }) => React.JSX.Element;
+    const { container } = render(<Image src={src} alt="fig" />);
+    expect(container.querySelector("img")?.getAttribute("src") ?? null).toBe(atOnce ? src : null);
+    expect(container.querySelector("[data-slot=markdown-image-placeholder]") === null).toBe(atOnce);
+  });
+});

@@ -8,6 +8,7 @@
  */
 import type { Route } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { trelvoAppOrigin } from "../../../core/contracts/index.js";
 import { generateTranscript, recordedTurn, streamingReply } from "../../../test/generated-transcripts.js";
 import { startPageShell, type RunningPage } from "../../../test/page/page-shell.js";
 
@@ -29,7 +30,9 @@ const lastText = (message: unknown): string => {
 
 const histories = new Map<string, { messages: unknown[]; version: number }>();
 const container = "[data-testid=scroll-container]";
-const figureOrigin = "https://figures.page-test.invalid";
+// Served from the page's own origin: a figure of another host waits for a click to load.
+const figureBase = `${trelvoAppOrigin}/test-figures`;
+const isFigure = (url: URL) => url.origin === trelvoAppOrigin && url.pathname.startsWith("/test-figures/");
 const figure = '<svg xmlns="http://www.w3.org/2000/svg" width="480" height="320"><rect width="480" height="320" fill="#9cf"/></svg>';
 
 /** The generated transcript with a figure below the heading of every reply. */
@@ -38,7 +41,7 @@ function withFigures(count: number): unknown[] {
     const record = message as { role: string; content: { type: string; text: string }[] };
     const text = record.content[0]?.text ?? "";
     if (record.role !== "assistant" || !text.startsWith("## ")) return message;
-    return { ...record, content: [{ type: "text", text: `${text}\n\n![损失曲线](${figureOrigin}/fig-${index}.svg)` }] };
+    return { ...record, content: [{ type: "text", text: `${text}\n\n![损失曲线](${figureBase}/fig-${index}.svg)` }] };
   });
 }
 
@@ -639,7 +642,7 @@ describe("message list in chromium", () => {
       let holding = false;
       const answer = (route: Route) => route.fulfill({ status: 200, contentType: "image/svg+xml", body: figure });
       const onFigure = (route: Route) => (holding ? void held.push(route) : void answer(route));
-      await running.page.route((url) => url.origin === figureOrigin, onFigure);
+      await running.page.route(isFigure, onFigure);
       try {
         histories.set("figures", { messages: withFigures(400), version: 1 });
         version.set("figures", 1);
@@ -671,7 +674,7 @@ describe("message list in chromium", () => {
       } finally {
         holding = false;
         await Promise.all(held.splice(0).map((route) => answer(route).catch(() => undefined)));
-        await running.page.unroute((url) => url.origin === figureOrigin, onFigure);
+        await running.page.unroute(isFigure, onFigure);
       }
     });
   });
