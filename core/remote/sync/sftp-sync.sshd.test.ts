@@ -869,6 +869,21 @@ describeSshd("a file cut shorter during its copy", () => {
   });
 });
 
+/** Progress that counts completed files and, when `stopOnFile`, aborts at each. */
+function stoppingProgress(controller: AbortController, stopOnFile: boolean): { progress: SshSyncProgressTracker; completed: () => number } {
+  const inner = tracker().progress;
+  let count = 0;
+  const progress: SshSyncProgressTracker = {
+    ...inner,
+    completeFile() {
+      inner.completeFile();
+      count += 1;
+      if (stopOnFile) controller.abort();
+    },
+  };
+  return { progress, completed: () => count };
+}
+
 describeSshd("abort and connection ends", () => {
   it("lets copies in flight finish, fails the next one and deletes nothing", async () => {
     const local = await useTempDir("trelvo-sftp-");
@@ -878,16 +893,7 @@ describeSshd("abort and connection ends", () => {
     const remote = await sshd.remoteTempDir();
     await writeTree(remote, { "extra.txt": "stays" });
     const controller = new AbortController();
-    const inner = tracker().progress;
-    let completed = 0;
-    const progress: SshSyncProgressTracker = {
-      ...inner,
-      completeFile() {
-        inner.completeFile();
-        completed += 1;
-        controller.abort();
-      },
-    };
+    const { progress, completed } = stoppingProgress(controller, true);
     const { client, sftp } = await connectSftp(input({}));
     try {
       await expect(performSync(client, sftp, input({ localPath: local, remotePath: remote, delete: true }), progress, controller.signal, { workerCount: 3 })).rejects.toThrow(
@@ -898,7 +904,7 @@ describeSshd("abort and connection ends", () => {
     }
     const landed = (await localTreeEntries(remote)).filter((path) => path.endsWith(".bin"));
     // The first copy to finish aborts; the two beside it were already running and land too.
-    expect(completed).toBe(3);
+    expect(completed()).toBe(3);
     expect(landed).toHaveLength(3);
     for (const name of landed) expect((await stat(join(remote, name))).size).toBe(200_000);
     expect(await localTreeEntries(remote)).toContain("extra.txt");
@@ -934,16 +940,7 @@ describeSshd("abort and connection ends", () => {
     const remote = await sshd.remoteTempDir();
     const controller = new AbortController();
     if (stop === "before") controller.abort();
-    const inner = tracker().progress;
-    let completed = 0;
-    const progress: SshSyncProgressTracker = {
-      ...inner,
-      completeFile() {
-        inner.completeFile();
-        completed += 1;
-        if (stop === "first file") controller.abort();
-      },
-    };
+    const { progress, completed } = stoppingProgress(controller, stop === "first file");
     const syncInput = input({ localPath: local, remotePath: remote });
     const { client, sftp, counts } = await countedConnection();
     const outcome = await performSync(client, sftp, syncInput, progress, controller.signal)
@@ -961,8 +958,8 @@ describeSshd("abort and connection ends", () => {
     // No per-file copies after the stop, and nothing merged into place.
     expect(counts.open).toBe(0);
     expect(await placed()).toEqual([]);
-    if (stop === "before") expect({ exec: counts.exec, completed }).toEqual({ exec: 0, completed: 0 });
-    else expect(completed).toBeLessThan(16);
+    if (stop === "before") expect({ exec: counts.exec, completed: completed() }).toEqual({ exec: 0, completed: 0 });
+    else expect(completed()).toBeLessThan(16);
     // Whatever the cut archive left is swept by the next sync.
     await expect(sync({ localPath: local, remotePath: remote })).resolves.toMatchObject({ uploadedCount: 16 });
     expect(await placed()).toEqual(Object.keys(files));
