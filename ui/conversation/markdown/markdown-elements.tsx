@@ -32,16 +32,17 @@ export function ZoomableImage({ src, alt, title, paper = false }: { src?: string
 /** Host of an address on another origin, or null when drawing it asks no one but the app itself. */
 function foreignImageHost(src: string | undefined): string | null {
   if (!src) return null;
-  const here = typeof window === "undefined" ? trelvoAppOrigin : window.location.origin;
+  // Rendered outside a page (to a string), an address is read as the app's own.
+  const page = typeof window === "undefined" ? null : window.location;
   let url: URL;
   try {
-    url = new URL(src, typeof window === "undefined" ? `${trelvoAppOrigin}/` : window.location.href);
+    url = new URL(src, page?.href ?? `${trelvoAppOrigin}/`);
   } catch {
     // Unreadable: held back like any foreign address.
     return "";
   }
   if (url.protocol === "data:" || url.protocol === "blob:") return null;
-  if (url.origin === here || url.origin === trelvoAppOrigin) return null;
+  if (url.origin === trelvoAppOrigin || url.origin === page?.origin) return null;
   return url.host;
 }
 

@@ -120,12 +120,19 @@ function shownSnapshotPatch(
   subagentEvents: SubagentEventMark,
 ): WorkspacePatch {
   const patch = snapshotPatch(state, selection.projects, snapshot, subagentEvents);
-  let held: WorkspaceStateFields = { ...state, ...patch, projects: selection.projects, activeSessionId: selection.activeSessionId };
-  for (const sessionId of selection.dropped ?? []) {
-    if (sessionId !== held.activeSessionId) held = { ...held, ...clearSessionTranscriptState(held, sessionId) };
-  }
+  const shown: WorkspaceStateFields = { ...state, ...patch, projects: selection.projects, activeSessionId: selection.activeSessionId };
+  const held = withoutTranscriptsOf(shown, selection.dropped ?? []);
   const kept = new Set(selection.recent.filter((sessionId) => sessionId !== selection.activeSessionId).slice(0, RECENT_SESSION_TRANSCRIPTS_KEPT));
   return { ...patch, ...dropUnshownSessionTranscripts(held, kept) };
+}
+
+/** The state without the transcripts of `sessionIds`, but for the active session's. */
+function withoutTranscriptsOf(state: WorkspaceStateFields, sessionIds: readonly string[]): WorkspaceStateFields {
+  let held = state;
+  for (const sessionId of sessionIds) {
+    if (sessionId !== state.activeSessionId) held = { ...held, ...clearSessionTranscriptState(held, sessionId) };
+  }
+  return held;
 }
 
 /** The state without the deleted session's per-session entries. */
@@ -345,10 +352,7 @@ export function createProjectSessionActions(store: ActionStore): ProjectSessionA
       if (!isCurrent()) {
         // The project is gone whichever selection won: its transcripts go, but for one left open.
         store.setState((state) => {
-          let held: WorkspaceStateFields = state;
-          for (const sessionId of deletedSessionIds(state)) {
-            if (sessionId !== state.activeSessionId) held = { ...held, ...clearSessionTranscriptState(held, sessionId) };
-          }
+          const held = withoutTranscriptsOf(state, deletedSessionIds(state));
           return held === state ? null : sessionMaps(held);
         });
         return;

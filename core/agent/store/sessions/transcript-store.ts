@@ -262,7 +262,7 @@ export class SessionTranscriptStore {
 
   async listBranchEntries(sessionId: string, entryId?: string): Promise<SessionEntry[]> {
     await this.ensureTables();
-    return this.readConsistently((trx) => this.readBranchTo(trx, sessionId, entryId));
+    return this.readConsistently((trx) => this.readBranchRowsTo(trx, sessionId, entryId, parseEntry));
   }
 
   async listBranchTranscript(sessionId: string, entryId?: string): Promise<StoredTranscriptMessage[]> {
@@ -456,11 +456,7 @@ export class SessionTranscriptStore {
     return last;
   }
 
-  /** The session's branch from its root to `entryId`, or to its head; empty without either. */
-  private readBranchTo(trx: AgentStoreDatabase, sessionId: string, entryId?: string): Promise<SessionEntry[]> {
-    return this.readBranchRowsTo(trx, sessionId, entryId, parseEntry);
-  }
-
+  /** The session's branch from its root to `entryId`, or to its head, as `parse` reads each row; empty without either. */
   private async readBranchRowsTo<T extends BranchLink>(
     trx: AgentStoreDatabase,
     sessionId: string,
