@@ -96,15 +96,31 @@ interface StoredModelsRewrite {
 }
 
 /**
+ * Each element of the stored `models_json` beside the model this build reads of it, undefined for one
+ * it cannot read (a newer build's); null for text that is not a JSON list.
+ */
+function readStoredModelElements(modelsJson: string): Array<{ element: unknown; read: ProviderModelDefinition | undefined }> | null {
+  let stored: unknown;
+  try {
+    stored = JSON.parse(modelsJson) as unknown;
+  } catch {
+    return null;
+  }
+  if (!Array.isArray(stored)) return null;
+  return stored.map((element) => ({ element, read: normalizeProviderModels([element])[0] }));
+}
+
+/**
  * The stored `models_json` with `role` removed only from the elements whose read model lost it.
  * A newer build may have stored models or members this build does not read; they stay as stored.
  */
 function dropStoredRoles(modelsJson: string, rewrite: ProviderModelsRewrite): string {
-  const stored = JSON.parse(modelsJson) as unknown[];
+  const stored = readStoredModelElements(modelsJson);
+  // A rewrite comes only from models read out of this same text, so it is a list.
+  if (!stored) return modelsJson;
   let index = 0;
-  const kept = stored.map((element) => {
+  const kept = stored.map(({ element, read }) => {
     // Elements this build reads map in order onto the read models, one each.
-    const [read] = normalizeProviderModels([element]);
     if (read === undefined) return element;
     const cleaned = rewrite.models[index];
     index += 1;
@@ -130,13 +146,8 @@ function storedModelKey(model: ProviderModelDefinition): string {
  * edited model keeps the members it does not read. A model read here that the edit left out goes.
  */
 function mergeEditedModels(modelsJson: string, incoming: readonly ProviderModelDefinition[]): string {
-  let stored: unknown;
-  try {
-    stored = JSON.parse(modelsJson) as unknown;
-  } catch {
-    stored = [];
-  }
-  if (!Array.isArray(stored)) return JSON.stringify(incoming);
+  const stored = readStoredModelElements(modelsJson);
+  if (!stored) return JSON.stringify(incoming);
   const wanted = new Map<string, number[]>();
   incoming.forEach((model, index) => {
     const key = storedModelKey(model);
@@ -146,8 +157,7 @@ function mergeEditedModels(modelsJson: string, incoming: readonly ProviderModelD
   // Index -1 holds the unreadable elements ahead of every kept model.
   const following = new Map<number, unknown[]>();
   let anchor = -1;
-  for (const element of stored) {
-    const [read] = normalizeProviderModels([element]);
+  for (const { element, read } of stored) {
     if (read === undefined) {
       following.set(anchor, [...(following.get(anchor) ?? []), element]);
       continue;

@@ -392,7 +392,7 @@ export class ZavrinRunMonitorService {
   private async pollOnce(entry: RunMonitorEntry): Promise<ZavrinRunMonitorStatus> {
     if (entry.cancelled) return entry.status;
     const read = await this.readProjectRun(entry.projectId, entry.runId);
-    let run = read.run;
+    const run = read.run;
     if (entry.cancelled) return entry.status;
     if (!run) return this.endMissingRun(entry);
     try {
