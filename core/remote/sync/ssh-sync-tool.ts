@@ -156,9 +156,7 @@ export interface DefaultSshSyncRunnerOptions extends SshSyncConnectOptions {
 
 /** SFTP first; a packet-length failure anywhere on that path starts the exec fallback over. */
 export function createDefaultSshSyncRunner(options: DefaultSshSyncRunnerOptions = {}): SshSyncRunner {
-  return async (given, signal, onProgress) => {
-    // The tool has done this already; other callers get the same rule.
-    const input = { ...given, remotePath: homeRelativeRemotePath(given.remotePath) };
+  return async (input, signal, onProgress) => {
     const progress = createSshSyncProgressTracker(syncLocalName(input.localPath), onProgress);
     try {
       return await runSyncOperationWithExecFallback<SshSyncResult>({

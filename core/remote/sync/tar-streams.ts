@@ -53,8 +53,9 @@ const ENTRIES_PER_TURN = 1024;
 export async function readLocalDirectory(directory: string): Promise<LocalDirectoryEntry[]> {
   const entries = await readDirectoryInListingOrder(directory);
   const read: LocalDirectoryEntry[] = [];
+  const turnDue = turnEvery(ENTRIES_PER_TURN);
   for (const entry of entries) {
-    if (read.length > 0 && read.length % ENTRIES_PER_TURN === 0) await nextTurn();
+    if (turnDue()) await nextTurn();
     const name = entry.name.toString("utf8");
     if (!isUtf8(entry.name)) read.push({ name, kind: "undecodable" });
     else read.push({ name, kind: entry.isDirectory() ? "directory" : entry.isFile() ? "file" : "other" });
@@ -201,7 +202,7 @@ export async function createTarReadStream(
   excludes: readonly string[],
   files: readonly string[],
   onFile?: (relativePath: string) => void,
-): Promise<LocalTarStream> {
+): Promise<StoppableTarStream> {
   const tree = await walkLocalTree(sourceDirectory, createExcludeMatcher(excludes));
   return spawnLocalTar(sourceDirectory, tree.members, files, onFile);
 }
@@ -309,12 +310,9 @@ export async function uploadLocalDirectoryWithTar(options: {
     options.client,
     command,
     async () =>
-      spawnLocalTar(
-        options.localDirectory,
-        members ?? (await walkLocalTree(options.localDirectory, createExcludeMatcher(options.excludes))).members,
-        options.files,
-        options.onFile,
-      ),
+      members
+        ? spawnLocalTar(options.localDirectory, members, options.files, options.onFile)
+        : createTarReadStream(options.localDirectory, options.excludes, options.files, options.onFile),
     options.signal,
   );
 }
@@ -351,40 +349,40 @@ async function streamArchiveToRemote(
   openArchive: () => Promise<StoppableTarStream>,
   signal?: AbortSignal,
 ): Promise<void> {
-  if (signal?.aborted) throw new Error(SSH_SYNC_ABORTED_MESSAGE);
+  const stopped = () => new Error(SSH_SYNC_ABORTED_MESSAGE);
+  if (signal?.aborted) throw stopped();
   const channel = await execRemoteCommand(client, command);
   const remote = waitForChannel(channel, { requireExitStatus: true });
   // A command that fails at once settles before the archive is ready; it is read below.
   remote.catch(() => undefined);
-  let archive: StoppableTarStream | null = null;
-  let aborted = false;
+  let archive: StoppableTarStream | undefined;
   const onAbort = () => {
-    aborted = true;
     archive?.stop();
     channel.close();
   };
   signal?.addEventListener("abort", onAbort, { once: true });
   try {
-    // Stopped while the channel opened: nothing is sent.
-    if (signal?.aborted) onAbort();
-    try {
-      if (!aborted) archive = await openArchive();
-    } catch (error) {
-      channel.close();
-      await settle(remote);
-      throw aborted ? new Error(SSH_SYNC_ABORTED_MESSAGE) : error;
+    let openError: unknown;
+    // Stopped while the channel opened: nothing is archived.
+    if (!signal?.aborted) {
+      archive = await openArchive().catch((error: unknown) => {
+        openError = error;
+        return undefined;
+      });
     }
-    if (archive === null || aborted) {
+    if (archive === undefined || signal?.aborted) {
+      // Nothing was piped; a stop that came before the archive existed could not end it.
       archive?.stop();
+      channel.close();
       await Promise.all([settle(archive?.closePromise ?? Promise.resolve()), settle(remote)]);
-      throw new Error(SSH_SYNC_ABORTED_MESSAGE);
+      throw signal?.aborted ? stopped() : openError;
     }
     const opened = archive;
     const pipe = new Promise<void>((resolve, reject) =>
       pipeline(opened.stream, channel, (error) => (error ? reject(error) : resolve())),
     );
     const [piped, local, remoteDone] = await Promise.all([settle(pipe), settle(opened.closePromise), settle(remote)]);
-    if (aborted) throw new Error(SSH_SYNC_ABORTED_MESSAGE);
+    if (signal?.aborted) throw stopped();
     const failure = archiveStreamFailure({ piped, local, remote: remoteDone });
     if (failure) throw failure.error;
   } finally {
