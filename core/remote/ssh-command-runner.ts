@@ -432,7 +432,7 @@ export class SshClientPool {
         if (finished) return;
         finished = true;
         this.runningCommands.delete(onDispose);
-        if (execPending && !channel) this.trackRemoteStop(new Promise<void>((resolve) => (lateExecAnswered = resolve)));
+        if (execPending) this.trackRemoteStop(new Promise<void>((resolve) => (lateExecAnswered = resolve)));
         signal?.removeEventListener("abort", onAbort);
         detach();
         if (idleTimer !== null) this.timers.clearTimeout(idleTimer);

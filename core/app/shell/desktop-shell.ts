@@ -661,8 +661,11 @@ export class DesktopShell extends EventEmitter<DesktopShellEvents> {
   /** The main window that opened `page`, when it is such a popup. */
   async #popupOpener(page: Page): Promise<ShellWindow | undefined> {
     if (this.#mainPages.has(page)) return undefined;
-    const opener = await page.opener().catch(() => null);
-    const shellPage = opener ? this.#mainPages.get(opener) : undefined;
+    return this.#mainWindowOf(await page.opener().catch(() => null));
+  }
+
+  #mainWindowOf(page: Page | null): ShellWindow | undefined {
+    const shellPage = page ? this.#mainPages.get(page) : undefined;
     return shellPage ? this.windowFromPage(shellPage) : undefined;
   }
 
@@ -682,17 +685,13 @@ export class DesktopShell extends EventEmitter<DesktopShellEvents> {
   async #onPage(page: Page): Promise<void> {
     if (this.#mainPages.has(page)) return;
     const opener = await page.opener().catch(() => null);
-    if (opener) {
-      // Only a main window's popups are the shell's to answer; a popup's own ones go with it.
-      const shellPage = this.#mainPages.get(opener);
-      if (!shellPage || !this.windowFromPage(shellPage)) return;
-      this.#popups.add(page);
-      const timer = setTimeout(() => void page.close().catch(() => undefined), popupGraceMs);
-      timer.unref();
-      page.once("close", () => clearTimeout(timer));
-      return;
-    }
-    await this.#closeStrayPage(page);
+    if (!opener) return this.#closeStrayPage(page);
+    // Only a main window's popups are the shell's to answer; a popup's own ones go with it.
+    if (!this.#mainWindowOf(opener)) return;
+    this.#popups.add(page);
+    const timer = setTimeout(() => void page.close().catch(() => undefined), popupGraceMs);
+    timer.unref();
+    page.once("close", () => clearTimeout(timer));
   }
 
   /**
