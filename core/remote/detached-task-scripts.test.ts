@@ -119,7 +119,11 @@ describe.skipIf(!sshdAvailable())("status and stop scripts on a loopback sshd", 
     ["an empty file, id reused", "", "reused", 4, { state: "missing" }],
     ["an empty file, process alive", "", "alive", 5, "Remote task status check failed with exit code 5"],
   ])("reads %s", async (_label, content, process, exitCode, expected) => {
-    const handle = await launch(process === "gone" ? "true" : "sleep 60");
+    // A process that ended before the launch read its start ticks would give no handle: it waits
+    // at a gate until the handle is out.
+    const gate = join(await useTempDir("trelvo-remote-gate-"), "go");
+    const handle = await launch(process === "gone" ? `while [ ! -e ${gate} ]; do sleep 0.02; done` : "sleep 60");
+    if (process === "gone") await writeFile(gate, "");
     if (process === "gone") expect(await waitFor(() => !isProcessAlive(handle.remotePid), 5_000)).toBe(true);
     await mkdir(DETACHED_TASK_STATUS_DIRECTORY, { recursive: true });
     await writeFile(getDetachedSshTaskStatusPath(handle.taskId), content);
