@@ -692,6 +692,8 @@ describe("parseResultSummaryText", () => {
     { label: "the words inside strings", text: '{"NaN": "Infinity", "note": "-Infinity or NaN", "x": NaN}', value: { NaN: "Infinity", note: "-Infinity or NaN", x: null } },
     { label: "escaped quotes around a word", text: '{"s": "a \\"NaN\\" b", "x": Infinity}', value: { s: 'a "NaN" b', x: null } },
     { label: "a string ending in a backslash", text: '{"s": "C:\\\\", "x": NaN}', value: { s: "C:\\", x: null } },
+    { label: "a byte-order mark from utf-8-sig", text: '\uFEFF{"status": "completed", "metrics": {"acc": 0.9}}', value: { status: "completed", metrics: { acc: 0.9 } } },
+    { label: "a byte-order mark and a bare NaN", text: '\uFEFF{"loss": NaN, "acc": 0.5}', value: { loss: null, acc: 0.5 } },
   ])("$label", ({ text, value }) => {
     expect(parseResultSummaryText(text)).toEqual(value);
   });
@@ -702,6 +704,7 @@ describe("parseResultSummaryText", () => {
     { label: "a NaN with a sign", text: '{"a": -NaN}' },
     { label: "a word glued to a number", text: '{"a": 1NaN}' },
     { label: "an unquoted word", text: '{"a": nan}' },
+    { label: "two byte-order marks", text: '\uFEFF\uFEFF{"a": 1}' },
   ])("$label stays invalid", ({ text }) => {
     expect(() => parseResultSummaryText(text)).toThrow(SyntaxError);
   });

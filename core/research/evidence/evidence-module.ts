@@ -182,9 +182,12 @@ const nonFiniteTokens = ["-Infinity", "Infinity", "NaN"] as const;
 /**
  * A result summary's text. Python's json.dump writes a diverged metric as a bare NaN, Infinity or
  * -Infinity, which would throw the whole file out; those tokens (never inside a string) read as
- * null so the other metrics still count. Any other text that is not JSON throws as before.
+ * null so the other metrics still count. A leading byte-order mark is dropped. Any other text
+ * that is not JSON throws as before.
  */
-export function parseResultSummaryText(text: string): unknown {
+export function parseResultSummaryText(fileText: string): unknown {
+  // Python's encoding="utf-8-sig" writes a byte-order mark that JSON.parse refuses.
+  const text = fileText.startsWith("\uFEFF") ? fileText.slice(1) : fileText;
   try {
     return JSON.parse(text) as unknown;
   } catch (error) {

@@ -105,6 +105,22 @@ describe("state file readers", () => {
     }
   });
 
+  it.each([
+    { label: "readJson", read: (path: string) => readJson(path) },
+    { label: "readOptionalParsed", read: (path: string) => readOptionalParsed(path, (v) => v) },
+    { label: "readOptionalSafeParsed", read: (path: string) => readOptionalSafeParsed(path, z.object({ a: z.string() })) },
+    { label: "readTextOrNull", read: async (path: string) => JSON.parse(readTextOrNull(path) ?? "null") as unknown },
+  ])("$label reads a file saved as UTF-8 with a byte-order mark", async ({ read }) => {
+    const { root } = await project();
+    const path = join(root, ".trelvo", "project.json");
+    await mkdir(dirname(path), { recursive: true });
+    // Only the leading mark is dropped; one inside a value is the value's own.
+    await writeFile(path, '\uFEFF{"a":"\uFEFFb"}\n');
+    await expect(read(path)).resolves.toEqual({ a: "\uFEFFb" });
+    await writeFile(path, '\uFEFF\uFEFF{"a":"b"}\n');
+    await expect(read(path)).rejects.toThrow(SyntaxError);
+  });
+
   it("lists JSON files and directories sorted by code unit", async () => {
     const { root } = await project();
     for (const name of ["b.json", "B.json", "a.json", "x.json.bak", "é.json", "notes.md"]) await writeFile(join(root, name), "{}");

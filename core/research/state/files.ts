@@ -46,7 +46,8 @@ const openForStateRead = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
 /**
  * A whole state file as text, through one bounded read. Links are followed, but what they lead
  * to must be a regular file of at most `stateFileReadLimitBytes`: a checked-out link to a device
- * would otherwise be read without end. Refusals are `TrelvoStatePathError`s.
+ * would otherwise be read without end. Refusals are `TrelvoStatePathError`s. A leading
+ * byte-order mark is dropped.
  */
 export function readStateFileText(path: string): string {
   const fd = openSync(path, openForStateRead);
@@ -70,7 +71,9 @@ export function readStateFileText(path: string): string {
       if (read === 0) break;
       length += read;
     }
-    return buffer.toString("utf8", 0, length);
+    // An editor's "UTF-8 with BOM" leaves U+FEFF ahead of the JSON, which JSON.parse refuses.
+    const text = buffer.toString("utf8", 0, length);
+    return text.startsWith("\uFEFF") ? text.slice(1) : text;
   } finally {
     closeSync(fd);
   }
