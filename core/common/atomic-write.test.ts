@@ -5,12 +5,25 @@ import { randomBytes } from "node:crypto";
 import { chmod, chown, mkdir, readdir, readFile, rename, stat, utimes, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { spawnTsNode } from "../../test/child-process.js";
 import { useTempDir } from "../../test/temp-dir.js";
 import { atomicTemporaryFilePath, isAtomicTemporaryFileName, removeStaleAtomicTemporaryFiles, writeAtomicFile } from "./atomic-write.js";
 
 const tsxLoader = createRequire(import.meta.url).resolve("tsx");
+
+// The waits between tries as asked for: a busy machine may run a timer late, never early.
+const askedWaits = vi.hoisted((): number[] => []);
+vi.mock("node:timers/promises", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("node:timers/promises")>();
+  return {
+    ...actual,
+    setTimeout: (ms?: number, ...rest: unknown[]) => {
+      askedWaits.push(ms ?? 0);
+      return (actual.setTimeout as (...args: unknown[]) => Promise<unknown>)(ms, ...rest);
+    },
+  };
+});
 
 function failing(code: string): NodeJS.ErrnoException {
   return Object.assign(new Error(`${code}: simulated`), { code });
@@ -114,6 +127,7 @@ describe("writeAtomicFile", () => {
     await writeFile(target, "old");
     const queue = [...codes];
     const stamps: number[] = [];
+    askedWaits.length = 0;
     const run = writeAtomicFile(target, "new", {
       rename: async (from, to) => {
         stamps.push(performance.now());
@@ -125,11 +139,9 @@ describe("writeAtomicFile", () => {
     if (fails) await expect(run).rejects.toMatchObject({ code: codes[0] });
     else await run;
     expect(stamps).toHaveLength(attempts);
+    expect(askedWaits).toEqual(waits);
     const gaps = stamps.slice(1).map((stamp, i) => stamp - stamps[i]);
-    gaps.forEach((gap, i) => {
-      expect(gap).toBeGreaterThanOrEqual(waits[i] - 2);
-      expect(gap).toBeLessThan(waits[i] + 250);
-    });
+    gaps.forEach((gap, i) => expect(gap).toBeGreaterThanOrEqual(waits[i] - 2));
     expect(await readFile(target, "utf8")).toBe(fails ? "old" : "new");
     expect(await readdir(dir)).toEqual(["target.txt"]);
   });

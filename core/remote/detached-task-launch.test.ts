@@ -81,9 +81,11 @@ describe.skipIf(!sshdAvailable())("launch, status and stop on a loopback sshd", 
     const first = await launch("echo first-run-with-a-long-line; exit 3", { taskId, remoteLogPath: log });
     expect(await ended(first.handle)).toBe(true);
     expect(await readFile(statusFile(first.handle), "utf8")).toBe("3\n");
-    const second = await launch("sleep 1; echo second", { taskId, remoteLogPath: log });
+    // Held at a gate, so its own status file cannot stand in for the removed one.
+    const second = await launch(`while [ ! -e ${dir}/go ]; do sleep 0.05; done; echo second`, { taskId, remoteLogPath: log });
     expect(existsSync(statusFile(second.handle))).toBe(false);
     expect(readFileSyncSafe(log)).not.toContain("first-run");
+    await writeFile(`${dir}/go`, "");
     expect(await ended(second.handle)).toBe(true);
     expect(readFileSyncSafe(log)).toBe("second\n");
   });
@@ -142,10 +144,11 @@ describe.skipIf(!sshdAvailable())("launch, status and stop on a loopback sshd", 
   it("records 137 for a child killed by KILL", async () => {
     const { handle } = await launch("sleep 30");
     let child: number | undefined;
-    await waitFor(() => {
+    const found = await waitFor(() => {
       child = liveGroupMembers(handle.remotePid).find((pid) => readFileSyncSafe(`/proc/${pid}/cmdline`).startsWith("sleep\u000030"));
       return child !== undefined;
-    }, 5_000);
+    }, 20_000);
+    expect(found).toBe(true);
     process.kill(child!, "SIGKILL");
     expect(await ended(handle)).toBe(true);
     expect(await readFile(statusFile(handle), "utf8")).toBe("137\n");
@@ -182,7 +185,7 @@ describe.skipIf(!sshdAvailable())("launch, status and stop on a loopback sshd", 
 
   it("stops the whole group without a status file, reads a gone task as stopped, and spares a reused pid", async () => {
     const { handle } = await launch("sh -c 'sleep 100 & sleep 100'");
-    expect(await waitFor(() => liveGroupMembers(handle.remotePid).length >= 3, 5_000)).toBe(true);
+    expect(await waitFor(() => liveGroupMembers(handle.remotePid).length >= 3, 20_000)).toBe(true);
     const stranger = await launch("sleep 100");
     const reused = await run(buildDetachedSshTaskStopCommand({ ...stranger.handle, remoteProcessStartTicks: "1" }));
     expect(reused.exitCode).toBe(4);
@@ -211,7 +214,7 @@ describe.skipIf(!sshdAvailable())("launch, status and stop on a loopback sshd", 
     const dir = await tasks.sshd.remoteTempDir();
     const log = `${dir}/armed.log`;
     const { handle } = await launch(command, { remoteLogPath: log, ...(inCwd ? { cwd: dir } : {}) });
-    expect(await waitFor(() => readFileSyncSafe(log).includes("armed"), 5_000)).toBe(true);
+    expect(await waitFor(() => readFileSyncSafe(log).includes("armed"), 20_000)).toBe(true);
     const begun = Date.now();
     const stopped = await run(buildDetachedSshTaskStopCommand(handle));
     const waited = Date.now() - begun;

@@ -124,7 +124,7 @@ describe.skipIf(!sshdAvailable())("status and stop scripts on a loopback sshd", 
     const gate = join(await useTempDir("trelvo-remote-gate-"), "go");
     const handle = await launch(process === "gone" ? `while [ ! -e ${gate} ]; do sleep 0.02; done` : "sleep 60");
     if (process === "gone") await writeFile(gate, "");
-    if (process === "gone") expect(await waitFor(() => !isProcessAlive(handle.remotePid), 5_000)).toBe(true);
+    if (process === "gone") expect(await waitFor(() => !isProcessAlive(handle.remotePid), 20_000)).toBe(true);
     await mkdir(DETACHED_TASK_STATUS_DIRECTORY, { recursive: true });
     await writeFile(getDetachedSshTaskStatusPath(handle.taskId), content);
     const answer = await exec(buildDetachedSshTaskStatusCommand(process === "reused" ? { ...handle, remoteProcessStartTicks: "1" } : handle));
@@ -146,7 +146,10 @@ describe.skipIf(!sshdAvailable())("status and stop scripts on a loopback sshd", 
   });
 
   it("kills a task that ignores TERM after about five seconds", async () => {
-    const handle = await launch("trap '' TERM; while :; do sleep 0.2; done");
+    // The handle is out before the shell has set its trap: the stop waits for the task's mark.
+    const armed = join(await useTempDir("trelvo-remote-armed-"), "armed");
+    const handle = await launch(`trap '' TERM; : > ${armed}; while :; do sleep 0.2; done`);
+    expect(await waitFor(() => existsSync(armed), 20_000)).toBe(true);
     const begun = Date.now();
     const stopped = await exec(buildDetachedSshTaskStopCommand(handle));
     const waited = Date.now() - begun;
@@ -200,7 +203,7 @@ describe.skipIf(!sshdAvailable())("a launch the app gave up on, on a loopback ss
     return taskId;
   };
   const launchCommand = (taskId: string, command: string) => wrapCommandWithBashrc(buildDetachedSshTaskLaunchCommand({ taskId, command }));
-  const taskGone = (taskId: string) => waitFor(() => processesNaming(taskId).length === 0 && processesOfTask(taskId).length === 0, 20_000);
+  const taskGone = (taskId: string) => waitFor(() => processesNaming(taskId).length === 0 && processesOfTask(taskId).length === 0, 30_000);
 
   // The launch's channel is gone: writing the handle fails, as it does once the app closed it.
   it.each<[string, (taskId: string) => Promise<void>]>([
@@ -217,7 +220,7 @@ describe.skipIf(!sshdAvailable())("a launch the app gave up on, on a loopback ss
     expect(await taskGone(taskId)).toBe(true);
     expect(existsSync(`${dir}/ran`), "the command ran with no handle given out").toBe(false);
     expect([getDetachedSshTaskGatePath(taskId), getDetachedSshTaskCancelPath(taskId)].filter((path) => existsSync(path))).toEqual([]);
-  }, 40_000);
+  }, 60_000);
 
   it("keeps a launch that arrives after its cleanup from starting anything", async () => {
     const dir = await sshd.remoteTempDir();
@@ -237,7 +240,7 @@ describe.skipIf(!sshdAvailable())("a launch the app gave up on, on a loopback ss
     const handle = parseDetachedSshTaskHandle({ taskId, nodeId: "n", stdout: (await run(launchCommand(taskId, escaped))).stdout });
     const other = parseDetachedSshTaskHandle({ taskId: otherId, nodeId: "n", stdout: (await run(launchCommand(otherId, "sleep 300"))).stdout });
     // The command's sleep, the escaped loop and its sleeps carry the id in their environment.
-    expect(await waitFor(() => processesOfTask(taskId).length >= 3, 10_000)).toBe(true);
+    expect(await waitFor(() => processesOfTask(taskId).length >= 3, 20_000)).toBe(true);
 
     const cleaned = await run(buildDetachedSshTaskLaunchCleanupCommand(taskId));
     expect(cleaned).toMatchObject({ exitCode: 0, stderr: "" });

@@ -216,7 +216,7 @@ describe.skipIf(!sshdAvailable())("pooled runner on a loopback sshd", () => {
         // Silent after one line, as a training loop that writes only its own log files.
         return { marker, command: `${prefix}: ${marker}; echo started; while :; do sleep 0.1; done` };
       };
-      const gone = (marker: string) => waitFor(() => processesNaming(marker).length === 0, 5_000, 50);
+      const gone = (marker: string) => waitFor(() => processesNaming(marker).length === 0, 15_000, 50);
 
       it.each([
         ["an idle time-out", { timeout: 1 }, "none", "produced no stdout/stderr for 1 seconds"],
@@ -298,7 +298,7 @@ describe.skipIf(!sshdAvailable())("pooled runner on a loopback sshd", () => {
       // The channel is still open on the server, so it keeps its slot until it really closes.
       expect(slotsOf(pool)).toBe(1);
       expect(await endProcessesNaming(marker)).toBe(true);
-      expect(await waitFor(() => slotsOf(pool) === 0, 5_000, 20)).toBe(true);
+      expect(await waitFor(() => slotsOf(pool) === 0, 15_000, 20)).toBe(true);
       expect(await pool.runSshCommand(login("echo next"))).toMatchObject({ stdout: "next\n", exitCode: 0 });
     });
 
@@ -404,7 +404,7 @@ describe.skipIf(!sshdAvailable())("pooled runner on a loopback sshd", () => {
         }
         await disposing;
         // A zombie counts as gone: the pool's connection is closed, and this machine's init never reaps orphans.
-        expect(await waitFor(() => !isProcessAlive(pid), 5_000, 50)).toBe(true);
+        expect(await waitFor(() => !isProcessAlive(pid), 15_000, 50)).toBe(true);
         expect(isProcessAlive(task.remotePid)).toBe(true);
         // Not a cut connection: the tool must not run it again.
         expect(error).toMatchObject({ name: "SshConnectionError", message: "SSH connection pool is disposed" });

@@ -346,7 +346,8 @@ describe.skipIf(!sshdAvailable())("ssh_exec in the background on a loopback sshd
     await exec({ command: "sleep 30" });
     expect(proxy.connections()).toBe(2);
     const taskId = starts[0]!.taskId;
-    await new Promise((resolve) => setTimeout(resolve, 300));
+    // The handle is out before the task's login shell has started the command.
+    expect(await waitFor(() => processesOfTask(taskId).length > 0, 20_000)).toBe(true);
     expect(processesOfTask(taskId)).toHaveLength(1);
     await controller.stopTask(taskId);
   }, 30_000);

@@ -240,10 +240,11 @@ describe.skipIf(!sshdAvailable())("ssh_exec on a loopback sshd", () => {
     const controller = new AbortController();
     const pending = exec({ command: "seq 1 100; sleep 30" }, true, controller.signal);
     for (let tries = 0; tries < 500 && updates.length === 0; tries += 1) await sleep(10);
-    const abortedAt = Date.now();
+    // At once: settled before the event loop gets to any I/O, the channel's close included.
+    const settled = pending.then(() => "resolved", () => "rejected");
     controller.abort();
+    expect(await Promise.race([settled, new Promise((resolve) => setImmediate(() => resolve("still waiting")))])).toBe("rejected");
     await expect(pending).rejects.toThrow("Operation aborted");
-    expect(Date.now() - abortedAt).toBeLessThan(2_000);
     const seen = updates.length;
     await sleep(300);
     expect(updates.length).toBe(seen);

@@ -140,19 +140,30 @@ describe("probes", () => {
   });
 
   it("runs the three probes of a snapshot at the same time", async () => {
-    const slow = { stdout: "v1\n", sleepMs: 500 };
-    const machine = await stubMachine({ git: slow, python3: slow, node: slow });
-    const options: SystemToolOptions = { platform: "linux", runCommand: machine.run };
-    let started = performance.now();
-    await probeSystemTool("git", options);
-    const one = performance.now() - started;
-    started = performance.now();
-    const snapshot = await getSystemEnvironmentSnapshot(options);
-    const all = performance.now() - started;
+    const machine = await stubMachine({ git: { stdout: "v1\n" }, python3: { stdout: "v1\n" }, node: { stdout: "v1\n" } });
+    // Each command is held until three are under way at once (or a long while has passed): run
+    // one after the other, no command would ever see the others.
+    let running = 0;
+    let most = 0;
+    let allStarted = () => {};
+    const three = new Promise<void>((resolve) => (allStarted = resolve));
+    const run: CommandRunner = async (spec, options) => {
+      running += 1;
+      most = Math.max(most, running);
+      if (running === 3) allStarted();
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([three, new Promise<void>((resolve) => (timer = setTimeout(resolve, 10_000)))]);
+      clearTimeout(timer);
+      try {
+        return await machine.run(spec, options);
+      } finally {
+        running -= 1;
+      }
+    };
+    const snapshot = await getSystemEnvironmentSnapshot({ platform: "linux", runCommand: run });
     expect(snapshot.tools.map((tool) => tool.status)).toEqual(["available", "available", "available"]);
-    // Run one after the other they would take three times as long as one.
-    expect(all).toBeLessThan(one * 2);
-  }, 30_000);
+    expect(most).toBe(3);
+  }, 60_000);
 });
 
 describe("Windows", () => {
