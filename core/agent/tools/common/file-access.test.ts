@@ -1,7 +1,9 @@
 import { execFileSync } from "node:child_process";
-import { mkdir, readdir, symlink, truncate, writeFile } from "node:fs/promises";
+import fs from "node:fs";
+import { mkdir, readdir, rm, symlink, truncate, writeFile } from "node:fs/promises";
+import { syncBuiltinESMExports } from "node:module";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { writeTree } from "../../../../test/file-tree.js";
 import { useTempDir } from "../../../../test/temp-dir.js";
 import { DEFAULT_READ_MAX_BYTES, readSmallTextFile, safeReadTextFile } from "./small-text-read.js";
@@ -155,6 +157,62 @@ describe("walkFiles", () => {
   it("fails on a missing root with the file system's error", async () => {
     const root = await useTempDir();
     await expect(walkFiles(join(root, "missing"))).rejects.toMatchObject({ code: "ENOENT" });
+  });
+});
+
+describe("walkFiles over a tree written while it is walked", () => {
+  const realOpendir = fs.promises.opendir;
+  afterEach(() => {
+    fs.promises.opendir = realOpendir;
+    syncBuiltinESMExports();
+  });
+
+  /**
+   * Runs `change` on `victim` just as the walk opens it: after its parent listed it, before its
+   * own listing. Answers the codes the listings failed with.
+   */
+  function changeWhenOpened(victim: string, change: (path: string) => Promise<void>): unknown[] {
+    const failures: unknown[] = [];
+    fs.promises.opendir = (async (path: fs.PathLike, options?: fs.OpenDirOptions) => {
+      if (String(path) === victim) await change(victim);
+      return realOpendir(path, options).catch((error: NodeJS.ErrnoException) => {
+        failures.push(error.code);
+        throw error;
+      });
+    }) as typeof fs.promises.opendir;
+    syncBuiltinESMExports();
+    return failures;
+  }
+
+  const removed = (path: string) => rm(path, { recursive: true, force: true });
+  const replacedByFile = async (path: string) => {
+    await removed(path);
+    await writeFile(path, "now a file");
+  };
+
+  it.each([
+    ["removed (a rotated checkpoint)", removed, "ENOENT"],
+    ["replaced by a file", replacedByFile, "ENOTDIR"],
+  ] as const)("lists the rest of the tree when a folder below the root is %s", async (_label, change, code) => {
+    const root = await useTempDir();
+    await writeTree(root, {
+      "a.txt": "a",
+      "checkpoints/checkpoint-500/trainer_state.json": "{}",
+      "checkpoints/checkpoint-600/trainer_state.json": "{}",
+      "src/train.py": "p",
+    });
+    const failures = changeWhenOpened(join(root, "checkpoints", "checkpoint-500"), change);
+    const found = (await walkFiles(root)).map((path) => path.slice(root.length + 1));
+    expect(found).toEqual(["a.txt", "checkpoints/checkpoint-600/trainer_state.json", "src/train.py"]);
+    expect(failures).toEqual([code]);
+  });
+
+  it("still fails when the root itself is gone by the time it is listed", async () => {
+    const root = join(await useTempDir(), "project");
+    await writeTree(root, { "a.txt": "a" });
+    const failures = changeWhenOpened(root, removed);
+    await expect(walkFiles(root)).rejects.toMatchObject({ code: "ENOENT", syscall: "opendir" });
+    expect(failures).toEqual(["ENOENT"]);
   });
 });
 

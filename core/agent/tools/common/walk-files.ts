@@ -2,6 +2,8 @@
 // followed, so link loops and links out of the tree cost nothing. Names are listed as bytes: one
 // that is not UTF-8 (GBK from a zip made on Windows) would come back altered, and the path built
 // from it names nothing, so such an entry is passed over rather than failing the whole walk.
+// A project is written while it is searched (a training rotating its checkpoint folders, a
+// logger's temporary ones): a folder listed by its parent and gone when opened held nothing.
 // A dataset folder holds hundreds of thousands of entries, and this runs on the one back-end event
 // loop: directories are read in batches and the loops give the loop a turn every few entries.
 import { isUtf8 } from "node:buffer";
@@ -64,7 +66,14 @@ export async function walkFiles(rootPath: string, options: WalkFilesOptions = {}
 
   const visit = async (directory: string): Promise<Listing> => {
     throwIfToolAborted(signal);
-    const entries = await listDirectory(directory);
+    let entries: Awaited<ReturnType<typeof listDirectory>>;
+    try {
+      entries = await listDirectory(directory);
+    } catch (error) {
+      // Only below the root: a missing or unlistable root is the caller's mistake, and is told.
+      if (directory !== rootPath && isGoneError(error)) return [];
+      throw error;
+    }
     // Entry names hold no separator, so the joined form of one name gives the prefix of all.
     const prefix = join(directory, "x").slice(0, -1);
     const listing: Listing = [];
@@ -96,4 +105,10 @@ export async function walkFiles(rootPath: string, options: WalkFilesOptions = {}
   };
   await collect(await visit(rootPath));
   return files;
+}
+
+/** The entry went away (or became a file) between its parent's listing and its own. */
+function isGoneError(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === "ENOENT" || code === "ENOTDIR";
 }

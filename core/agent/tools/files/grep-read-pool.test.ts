@@ -86,7 +86,7 @@ describe("the worker scan of a large file list", () => {
   it.each([
     // A name not UTF-8 comes out of a listing with U+FFFD in place of its bytes, and names nothing.
     ["skips a file whose name was not UTF-8", Buffer.from([0xb2, 0xe2, 0xca, 0xd4, 0x2e, 0x74, 0x78, 0x74]), "\uFFFD\uFFFD\uFFFD\uFFFD.txt", null],
-    ["still fails on a missing file of an ordinary name", null, "gone.txt", "ENOENT"],
+    ["skips a file of an ordinary name gone since the walk", null, "gone.txt", null],
   ] as const)("%s", async (_label, bytes, shownName, failure) => {
     if (bytes) await writeFile(Buffer.concat([Buffer.from(`${root}/d2/`), bytes]), "hit\n");
     const withOdd = [...files.slice(0, 1000), join(root, "d2", shownName), ...files.slice(1000)];
@@ -141,7 +141,8 @@ describe("the worker test of a large path list", () => {
     await vi.waitFor(() => expect(pool.workerCount).toBe(1));
     controller.abort();
     expect(await pending).toEqual([]);
-    await vi.waitFor(() => expect(pool.workerCount).toBe(0), { timeout: 3_000 });
+    // A worker that finished by itself would be kept idle for a minute: only the stop ends it.
+    await vi.waitFor(() => expect(pool.workerCount).toBe(0), { timeout: 15_000 });
   });
 });
 
@@ -170,8 +171,8 @@ describe("the kept workers", () => {
     const controller = new AbortController();
     setTimeout(() => controller.abort(), 50);
     expect(await drain(pooledReads({ files: [join(root, "stuck.txt")], matcher: /^(a+)+$/, signal: controller.signal, pool }))).toEqual([]);
-    // Far sooner than the match would have ended by itself.
-    await vi.waitFor(() => expect(pool.workerCount).toBe(0), { timeout: 3_000 });
+    // A worker that finished by itself would be kept idle for a minute: only the stop ends it.
+    await vi.waitFor(() => expect(pool.workerCount).toBe(0), { timeout: 15_000 });
   });
 
   it("let the process exit by itself after a grep", async () => {

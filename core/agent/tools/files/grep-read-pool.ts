@@ -5,8 +5,10 @@
 // loop cost several round trips each; a worker reads synchronously and only reports the files
 // that hold a match (their lines and which of them matched), so a tree of tens of thousands of
 // files is searched in a fraction of the time. The read follows the small-text rules exactly
-// (status first, over 1 MiB or binary skipped, the whole file decoded as UTF-8), and a missing file
-// whose path holds U+FFFD, a name not UTF-8 decoded lossily, is skipped too. Workers are kept
+// (status first, over 1 MiB or binary skipped, the whole file decoded as UTF-8), but reads the
+// binary sample first, so an image in a dataset folder costs its first 8 KiB, not its whole size.
+// A listed file that is gone when read (a logger's temporary file, or a name not UTF-8 decoded
+// lossily to U+FFFD) has no matches and is skipped. Workers are kept
 // between greps, so a small grep costs a message rather than a thread start. find's pattern is the
 // model's too: the same workers test its paths, reporting a chunk's matches with its end, as a path
 // costs far less to test than a message does to send.
@@ -58,25 +60,29 @@ function readSmallText(path) {
   const status = fs.statSync(path);
   if (!status.isFile() || status.size > maxBytes) return undefined;
   const capacity = status.size > 0 ? status.size : Math.max(0, maxBytes) + 1;
+  const sampleEnd = Math.min(capacity, sampleBytes);
   const fd = fs.openSync(path, "r");
   const chunks = [];
   let total = 0;
   try {
-    let chunkSize = Math.min(capacity, status.size > 0 ? status.size : chunkBytes);
+    // The sample first: a zero byte in it makes the file binary, and nothing more is read.
+    let chunkSize = sampleEnd;
     while (total < capacity) {
       const chunk = Buffer.allocUnsafe(Math.min(chunkSize, capacity - total));
       const bytesRead = fs.readSync(fd, chunk, 0, chunk.length, null);
       if (bytesRead === 0) break;
-      chunks.push(bytesRead === chunk.length ? chunk : chunk.subarray(0, bytesRead));
+      const got = bytesRead === chunk.length ? chunk : chunk.subarray(0, bytesRead);
+      if (total < sampleEnd && got.subarray(0, sampleEnd - total).includes(0)) return undefined;
+      chunks.push(got);
       total += bytesRead;
-      chunkSize = chunkBytes;
+      // A known size is read to its end at once; a file without one (as in /proc) in chunks.
+      chunkSize = total < sampleEnd ? sampleEnd - total : status.size > 0 ? capacity - total : chunkBytes;
     }
   } finally {
     fs.closeSync(fd);
   }
   const bytes = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, total);
   if (bytes.length > maxBytes) return undefined;
-  if (bytes.subarray(0, sampleBytes).includes(0)) return undefined;
   return bytes.toString("utf8");
 }
 let compiled = null;
@@ -95,8 +101,8 @@ parentPort.on("message", ({ id, kind, files, source, flags, limit }) => {
     try {
       text = readSmallText(files[index]);
     } catch (error) {
-      // A name that was not UTF-8 reaches here altered (U+FFFD) and names nothing: skipped, as the walk skips it.
-      if (error && error.code === "ENOENT" && files[index].includes("\\uFFFD")) continue;
+      // Gone since the walk listed it (or a name not UTF-8, altered to U+FFFD, that names nothing): no matches from it.
+      if (error && (error.code === "ENOENT" || error.code === "ENOTDIR")) continue;
       parentPort.postMessage({ id, index, failure: { message: String(error && error.message), code: error && error.code, errno: error && error.errno, syscall: error && error.syscall, path: error && error.path } });
       continue;
     }
