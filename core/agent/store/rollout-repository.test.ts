@@ -173,16 +173,18 @@ describe("payloads in the store", () => {
 });
 
 describe("busy retry", () => {
-  async function holdWriteLock(path: string, holdMs: number) {
+  // The lock is let go once the repository has met it and before its retry runs, however slowly the
+  // holder answers: a release on a timer could come after the last retry on a busy machine.
+  async function holdWriteLock(path: string) {
     const holder = spawnTsNode(holdLockScript, [path]);
     expect(await holder.nextMessage()).toEqual({ kind: "locked" });
-    const released = new Promise<void>((resolve) =>
-      setTimeout(() => {
+    let released: Promise<unknown> | undefined;
+    const release = () =>
+      (released ??= (() => {
         holder.send("release");
-        void holder.nextMessage().then(() => resolve());
-      }, holdMs),
-    );
-    return { holder, released };
+        return holder.nextMessage();
+      })());
+    return { holder, release };
   }
 
   async function lowerBusyTimeout(handle: AgentStoreTestDb) {
@@ -195,13 +197,14 @@ describe("busy retry", () => {
     const waits: number[] = [];
     const repo = new AgentRolloutRepository({
       db: handle.db,
-      sleep: (ms) => {
+      sleep: async (ms) => {
         waits.push(ms);
-        return new Promise((resolve) => setTimeout(resolve, ms));
+        await release();
+        await new Promise((resolve) => setTimeout(resolve, ms));
       },
     });
     await repo.prepare();
-    const { holder, released } = await holdWriteLock(handle.path, 200);
+    const { holder, release } = await holdWriteLock(handle.path);
     try {
       const first = repo.append(input());
       const second = repo.append(input("runtime_event", { later: true }));
@@ -209,7 +212,7 @@ describe("busy retry", () => {
       void first.then(() => settled.push("first"));
       void second.then(() => settled.push("second"));
       const [a, b] = await Promise.all([first, second]);
-      await released;
+      await release();
       expect(waits.length).toBeGreaterThanOrEqual(1);
       expect(waits).toEqual([40, 80, 120, 160, 200].slice(0, waits.length));
       expect([a.sequence, b.sequence]).toEqual([1, 2]);

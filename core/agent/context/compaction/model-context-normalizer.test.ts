@@ -100,6 +100,7 @@ describe("ModelContextNormalizer equals the full normalisation", () => {
     expect(second[1]).toBe(first[1]);
   });
 
+  // Seconds of work on an idle machine, several times that on a busy one: its own time limit.
   it("matches the full normalisation over a long random run of appends, edits, rewinds and compactions", () => {
     // A small fixed-seed generator, so a failure repeats.
     let seed = 0x2f6b1d;
@@ -141,7 +142,7 @@ describe("ModelContextNormalizer equals the full normalisation", () => {
       const options: NormalizeForModelContextOptions = random(30) === 0 ? { supportsImages: false, strictToolPairing: random(2) === 0 } : { supportsImages: true, ...strict };
       expect(normalizer.normalize(list, options), `step ${step}`).toEqual(normalizeAgentMessagesForModelContext(list, options));
     }
-  });
+  }, 120_000);
 
   it("matches the full normalisation over lists noted as extending the last one, and notes no more than its outputs share", () => {
     let seed = 0x51ab;

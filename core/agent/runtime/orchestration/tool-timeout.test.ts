@@ -38,7 +38,6 @@ describe("runWithTimeout", () => {
     const child = spawn(process.execPath, ["-e", script], { stdio: ["ignore", "ignore", "ignore", "ipc"] });
     try {
       await new Promise((resolve) => child.once("message", resolve));
-      const started = Date.now();
       const run = runWithTimeout({
         toolName: "bash",
         timeoutMs: 200,
@@ -48,8 +47,9 @@ describe("runWithTimeout", () => {
             child.once("exit", resolve);
           }),
       });
-      await expect(run).rejects.toThrow("Tool execution timed out after 200ms: bash");
-      expect(Date.now() - started).toBeLessThan(2000);
+      // The failure comes while the child still runs: the time-out did not wait for its exit.
+      const failedWhile = run.catch((error: Error) => ({ message: error.message, exitCode: child.exitCode, signalCode: child.signalCode }));
+      expect(await failedWhile).toEqual({ message: "Tool execution timed out after 200ms: bash", exitCode: null, signalCode: null });
       await new Promise((resolve) => setTimeout(resolve, 100));
       expect(child.exitCode).toBeNull();
       expect(child.signalCode).toBeNull();

@@ -28,6 +28,7 @@ import { RuntimeTranscriptPublisher } from "../events/runtime-event-stream.js";
 import { startRuntime, useRuntimeTestBed } from "../test-fixtures/runtime-test-bed.js";
 import { RuntimeSessionState } from "./runtime-session-state.js";
 import type { AgentRuntimeSessionOptions } from "./runtime-session-types.js";
+import type { ModelAttemptEvent } from "../../context/model/retry-policy.js";
 import { ToolCallGate } from "../orchestration/tool-call-gate.js";
 import {
   compactionOptionsFor,
@@ -595,10 +596,12 @@ describe("context-window recovery", () => {
     const manager = await openSessionManager();
     const log = createEventLog();
     let hookRuns = 0;
+    const attempts: ModelAttemptEvent[] = [];
     const runtime = await startRuntime(
       baseOptions({
         sessionId: "recovery-session",
         onEvent: log.onEvent,
+        onModelAttempt: (event) => void attempts.push(event),
         initialMessages: history(),
         compaction: compactionOptionsFor(manager, { keepRecentTokens: 10, summarizeMessages: async () => ({ summary: "recovered summary" }) }),
         prepareModelRequestContext: async (context) => {
@@ -611,7 +614,13 @@ describe("context-window recovery", () => {
     expect(await runtime.runPrompt({ prompt: "next" })).toBe("fits now");
 
     expect(server.requests).toHaveLength(2);
-    expect(server.requests[1].receivedAt - server.requests[0].receivedAt).toBeLessThan(900);
+    // At once: the second attempt follows the first with no retry reported between them, where a
+    // failed request's retry reports its back-off of a second or more.
+    expect(attempts.map(({ attempt, outcome, retryDelayMs }) => [attempt, outcome, retryDelayMs])).toEqual([
+      [1, "started", 0],
+      [2, "started", 0],
+      [2, "succeeded", 0],
+    ]);
     expect(hookRuns).toBe(1);
     expect(allRequestText(1)).toContain("recovered summary");
     expect(allRequestText(1)).not.toContain("question 0");

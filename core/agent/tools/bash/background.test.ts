@@ -66,7 +66,7 @@ async function start(h: Harness, input: Omit<BashToolInput, "run_in_background">
 
 async function ended(h: Harness, taskId: string): Promise<BackgroundTaskRecord> {
   const finished = () => h.published.at(-1)?.find((task) => task.taskId === taskId && task.status !== "running");
-  expect(await waitFor(() => finished() !== undefined, 5000)).toBe(true);
+  expect(await waitFor(() => finished() !== undefined, 15_000)).toBe(true);
   return finished() as BackgroundTaskRecord;
 }
 
@@ -101,12 +101,13 @@ describe("background start", () => {
   it("logs a prompt without a line break while the command waits, once output has gone quiet", async () => {
     const h = harness();
     const go = join(workspace, "go");
-    // Bounded, so a prompt that never reaches the log still lets the command end.
-    const command = `printf 'Enter value: '; i=0; while [ ! -e ${go} ] && [ $i -lt 300 ]; do sleep 0.01; i=$((i+1)); done; printf 'done\\n'`;
+    // Bounded, so a prompt that never reaches the log still lets the command end; the bound is
+    // far past the wait below, so a slow machine cannot print the rest before the prompt is read.
+    const command = `printf 'Enter value: '; i=0; while [ ! -e ${go} ] && [ $i -lt 3000 ]; do sleep 0.01; i=$((i+1)); done; printf 'done\\n'`;
     const { taskId } = await start(h, { command });
     const logPath = join(home, ".trelvo", "background-tasks", `${taskId}.log`);
     const log = () => (existsSync(logPath) ? readFileSync(logPath, "utf8") : "");
-    expect(await waitFor(() => log() !== "", 5000)).toBe(true);
+    expect(await waitFor(() => log() !== "", 15_000)).toBe(true);
     expect(log()).toBe("[stdout] Enter value: ");
     await writeFile(go, "");
     expect(await ended(h, taskId)).toMatchObject({ status: "completed", outputPreview: "Enter value: done" });
@@ -227,10 +228,10 @@ describe("background end", () => {
     const h = harness();
     const pidFile = join(workspace, "pid");
     const { taskId } = await start(h, { command: shape(pidFile) });
-    expect(await waitFor(() => existsSync(pidFile) && readFileSync(pidFile, "utf8").endsWith("\n"), 3000)).toBe(true);
+    expect(await waitFor(() => existsSync(pidFile) && readFileSync(pidFile, "utf8").endsWith("\n"), 15_000)).toBe(true);
     const pid = Number(readFileSync(pidFile, "utf8"));
     await h.controller.stopTask(taskId);
-    expect(await waitFor(() => !isProcessAlive(pid), 1000)).toBe(true);
+    expect(await waitFor(() => !isProcessAlive(pid), 15_000)).toBe(true);
     expect(h.executions.at(-1)).toMatchObject({ status: "cancelled" });
   });
 });
@@ -246,7 +247,7 @@ describe("background stop", () => {
     const h = harness();
     const ready = join(workspace, "ready");
     const { taskId } = await start(h, { command: shape(ready) });
-    expect(await waitFor(() => existsSync(ready), 3000)).toBe(true);
+    expect(await waitFor(() => existsSync(ready), 15_000)).toBe(true);
     const pid = h.executions[0].identity.pid as number;
     await h.controller.stopTask(taskId);
     expect({

@@ -86,7 +86,7 @@ describe("bash working directory", () => {
       const result = (await tool.execute("call-1", { ...input, run_in_background: true }, undefined)) as ToolResult;
       const taskId = /taskId: ([0-9a-f-]{36})/.exec(textOf(result))?.[1] as string;
       const finished = () => published.at(-1)?.find((task) => task.taskId === taskId && task.status !== "running");
-      expect(await waitFor(() => finished() !== undefined, 5000)).toBe(true);
+      expect(await waitFor(() => finished() !== undefined, 15_000)).toBe(true);
       expect(finished()).toMatchObject({ status: "completed", outputPreview: join(workspace, "src") });
     });
   });

@@ -153,9 +153,10 @@ describe("budgets and time-outs", () => {
     expect(textOf(await run({ command: "sleep 0.3; printf done", timeout })).split("\n")[0]).toBe("done");
   });
 
+  // The commands outlast any stall of a busy machine: only the time-out may end them.
   it.each([
-    ["no output", "sleep 5", "Command timed out after 0.5 seconds"],
-    ["output", "printf 'so far\\n'; sleep 5", "so far\n\nCommand timed out after 0.5 seconds"],
+    ["no output", "sleep 30", "Command timed out after 0.5 seconds"],
+    ["output", "printf 'so far\\n'; sleep 30", "so far\n\nCommand timed out after 0.5 seconds"],
   ])("fails after the time-out with %s", async (_name, command, message) => {
     fakeTime();
     let seenOutput = false;
@@ -173,7 +174,7 @@ describe("budgets and time-outs", () => {
   it("does not wait for a process that ignores SIGTERM", async () => {
     fakeTime();
     const pidFile = join(workspace, "pid");
-    const call = failureOf(run({ command: `trap '' TERM; echo $$ > ${pidFile}; sleep 5`, timeout: 0.3 }));
+    const call = failureOf(run({ command: `trap '' TERM; echo $$ > ${pidFile}; sleep 30`, timeout: 0.3 }));
     // The trap is set once the pid is written; only then may the time-out send SIGTERM.
     await until(() => /\d+\n/.test(readFileSyncSafe(pidFile)));
     vi.advanceTimersByTime(300);
@@ -319,7 +320,7 @@ describe("progress updates", () => {
 
   it("gives a prompt let out early once more, and only once, in the time-out's failure", async () => {
     const texts: string[] = [];
-    const call = failureOf(run({ command: "printf 'Enter passphrase: '; sleep 5", timeout: 0.5 }, {}, undefined, (result) => texts.push(textOf(result))));
+    const call = failureOf(run({ command: "printf 'Enter passphrase: '; sleep 30", timeout: 0.5 }, {}, undefined, (result) => texts.push(textOf(result))));
     // The time-out's timer and the one that lets the held prompt out.
     await until(() => vi.getTimerCount() > 1);
     vi.advanceTimersByTime(100);

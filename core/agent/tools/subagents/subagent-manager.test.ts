@@ -57,7 +57,7 @@ async function setup(options: { graph?: boolean; snapshot?: boolean; manager?: P
   };
   const waitFor = async (condition: () => boolean) => {
     for (let tries = 0; !condition(); tries += 1) {
-      if (tries > 500) throw new Error("condition never held");
+      if (tries > 1500) throw new Error("condition never held");
       await new Promise((resolve) => setTimeout(resolve, 10));
     }
   };

@@ -61,8 +61,8 @@ describe("extraction in a worker", () => {
     const reason = new Error("stopped by the user");
     setTimeout(() => controller.abort(reason), 100);
     await expect(workers.extract(slowListing, controller.signal)).rejects.toBe(reason);
-    // Far sooner than the extraction would have ended by itself.
-    await vi.waitFor(() => expect(workers.workerCount).toBe(0), { timeout: 2_000 });
+    // A worker that finished by itself would be kept idle for a minute: only the stop ends it.
+    await vi.waitFor(() => expect(workers.workerCount).toBe(0), { timeout: 15_000 });
     expect((await workers.extract(ARTICLE_HTML)).content).toContain("Attention weights");
     workers.dispose();
   });
