@@ -69,12 +69,13 @@ describe("a second process holding the database write lock", () => {
     await caller.client.execute("PRAGMA busy_timeout = 10");
     holder = spawnTsNode(holdLockScript, [caller.path]);
     try {
-      expect(await holder.nextMessage()).toEqual({ kind: "locked" });
+      // A second process's start takes seconds on a loaded machine.
+      expect(await holder.nextMessage(30_000)).toEqual({ kind: "locked" });
       await caller.write();
       expect(waits).toEqual([40]);
       expect(await caller.stored()).toEqual(caller.expected);
     } finally {
       holder.kill();
     }
-  });
+  }, 60_000);
 });

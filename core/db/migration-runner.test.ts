@@ -117,7 +117,8 @@ describe("a database another process holds the write lock of", () => {
     const client = new RecordingClient(new Database(path, { timeout: 0 }));
     clients.push(client);
     const holder = spawnTsNode(holdWriteLock, [path]);
-    expect(await holder.nextMessage()).toEqual({ kind: "locked" });
+    // A second process's start takes seconds on a loaded machine.
+    expect(await holder.nextMessage(30_000)).toEqual({ kind: "locked" });
     const release = async () => {
       holder.send("release");
       await holder.nextMessage().catch(() => undefined);
@@ -135,7 +136,7 @@ describe("a database another process holds the write lock of", () => {
     } finally {
       await release();
     }
-  }, 30_000);
+  }, 60_000);
 
   it("with migrations pending: the ledger is read only under the lock, so nothing is applied", async () => {
     const { client, release } = await lockedDatabase(async (setup, dir) => {
@@ -147,7 +148,7 @@ describe("a database another process holds the write lock of", () => {
     } finally {
       await release();
     }
-  }, 30_000);
+  }, 60_000);
 });
 
 describe("runner failures", () => {

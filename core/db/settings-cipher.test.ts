@@ -86,7 +86,8 @@ describe("key file", () => {
     const env = { TRELVO_DB_PATH: process.env.TRELVO_DB_PATH };
     const children = [spawnTsNode(createKeyEntry, [], env), spawnTsNode(createKeyEntry, [], env)];
     try {
-      await Promise.all(children.map((child) => child.nextMessage()));
+      // Two second processes' starts take seconds on a loaded machine.
+      await Promise.all(children.map((child) => child.nextMessage(30_000)));
       for (const child of children) child.send("go");
       const answers = await Promise.all(children.map((child) => child.nextMessage<{ kind: string; key: string }>()));
       expect(answers.map((answer) => answer.kind)).toEqual(["key", "key"]);
@@ -96,12 +97,12 @@ describe("key file", () => {
     } finally {
       for (const child of children) child.kill();
     }
-  });
+  }, 60_000);
 
   it.runIf(hasPrlimit)("fails a key write cut short, as on a full disk, and leaves no temporary file", async () => {
     const child = spawnTsNode(createKeyEntry, [], { TRELVO_DB_PATH: process.env.TRELVO_DB_PATH });
     try {
-      await child.nextMessage();
+      await child.nextMessage(30_000);
       // Past its loading, the child may write files of at most 16 bytes: the key's write is cut.
       expect(spawnSync("prlimit", ["--pid", String(child.child.pid), "--fsize=16"]).status).toBe(0);
       child.send("go");
@@ -110,7 +111,7 @@ describe("key file", () => {
     } finally {
       child.kill();
     }
-  });
+  }, 60_000);
 
   it.each(["K", "K\n", "  K  \n", "\tK"])("derives the same key from %j", (content) => {
     const digits = "ab".repeat(32);

@@ -6,6 +6,7 @@ import { useTempDir } from "../../test/temp-dir.js";
 import { createSqliteClient, SqliteClient } from "./sqlite-client.js";
 
 describe("another process holding the write lock", () => {
+  // Five seconds of busy timeout on top of a second process's start: room for a loaded machine.
   it("fails BEGIN IMMEDIATE after the busy timeout and releases the mutex at once", async () => {
     const dir = await useTempDir();
     const path = join(dir, "busy.sqlite");
@@ -14,7 +15,7 @@ describe("another process holding the write lock", () => {
     await client.execute("CREATE TABLE t (x)");
     const holder = spawnTsNode(join(import.meta.dirname, "test-fixtures/hold-write-lock.ts"), [path]);
     try {
-      expect(await holder.nextMessage()).toEqual({ kind: "locked" });
+      expect(await holder.nextMessage(30_000)).toEqual({ kind: "locked" });
       const started = Date.now();
       const opening = client.transaction("write");
       const next = client.execute("SELECT count(*) AS n FROM t");
@@ -30,8 +31,9 @@ describe("another process holding the write lock", () => {
       holder.kill();
       client.close();
     }
-  });
+  }, 60_000);
 
+  // A second process's start takes seconds on a loaded machine.
   it("takes the write lock before a migration reads what it will apply", async () => {
     const dir = await useTempDir();
     const path = join(dir, "busy.sqlite");
@@ -46,7 +48,7 @@ describe("another process holding the write lock", () => {
       return ["INSERT INTO t VALUES (1)"];
     };
     try {
-      expect(await holder.nextMessage()).toEqual({ kind: "locked" });
+      expect(await holder.nextMessage(30_000)).toEqual({ kind: "locked" });
       await expect(client.migrate(plan)).rejects.toThrow(/database is locked/);
       expect(planned).toBe(0);
       holder.send("release");
@@ -59,5 +61,5 @@ describe("another process holding the write lock", () => {
       holder.kill();
       client.close();
     }
-  });
+  }, 60_000);
 });

@@ -121,7 +121,7 @@ describe("the notification channel", () => {
     peer.notify(account, { type: 4 });
     peer.notify(account, { type: 4, rechargeMsg: { userID: 1001, orderID: " o-9 " } });
     peer.notify(account, new TextEncoder().encode(JSON.stringify({ type: 4, rechargeMsg: { userID: " u ", orderID: 5 } })));
-    await vi.waitFor(() => expect(notices).toHaveLength(2));
+    await vi.waitFor(() => expect(notices).toHaveLength(2), { timeout: 10_000 });
     expect(notices).toEqual([
       { userId: "1001", orderId: "o-9" },
       { userId: "u", orderId: "5" },

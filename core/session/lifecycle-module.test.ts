@@ -734,6 +734,7 @@ describe("history and subagents", () => {
     expect([latest?.summary, history.latestCompactionAt, history.latestCompactionTokens]).toEqual(["newer", latest!.createdAt, 70]);
   });
 
+  // Ten thousand stored messages, written and read back five times: room for a loaded machine.
   it("gives the same reply from the store's one-read history as from its two reads, for a long generated session", async () => {
     const f = await fixture();
     const manager = f.repo.sessionManager;
@@ -751,7 +752,7 @@ describe("history and subagents", () => {
     // Judging the texts without parsing them hides the same prompt.
     const textual = new SessionLifecycleModule({ ...f.options, hidesTranscriptJson: isBackgroundEventPromptJson });
     expect(received(await textual.getSessionHistoryReply(ids(f)))).toEqual(received(before));
-  });
+  }, 60_000);
 
   it("sends the history with the sanitiser's own changes, and fails on a project that is not the session's", async () => {
     // A sanitiser that drops one message and replaces another: the replaced one is written afresh.

@@ -335,7 +335,10 @@ describe("a running compaction notice", () => {
   const crashChild = join(import.meta.dirname, "test-fixtures", "compaction-crash-child.ts");
   const history = () => Array.from({ length: 6 }, (_, i) => (i % 2 === 0 ? userMessage(`question ${i}`) : assistantMessage(`answer ${i} `.repeat(20))));
 
-  /** A second back end gets as far as its compaction's start and is SIGKILLed; this one restarts over the file. */
+  /**
+   * A second back end gets as far as its compaction's start and is SIGKILLed; this one restarts over
+   * the file. Its start takes seconds on a loaded machine, so the cases using it have room.
+   */
   async function restartAfterKilledCompaction(): Promise<MessagingFixture> {
     const f = await fixture();
     await f.store(history());
@@ -369,14 +372,14 @@ describe("a running compaction notice", () => {
     expect(first.type === "session.transcript.updated" && noticesOf(first.payload.messages)).toEqual([]);
     if (content === "/compact") expect((await f.repo.sessionManager.getTranscriptSinceLatestCompaction(f.session.id)).compactionSummary).toContain(reply);
     else expect(JSON.stringify(await f.stored())).toContain(reply);
-  });
+  }, 60_000);
 
   it("left by a killed back end turns a steer away as after its run, not as a compaction", async () => {
     const f = await restartAfterKilledCompaction();
     await expect(f.send({ content: "also this", delivery: "steer" })).rejects.toThrow(sessionMessagingErrorMessages.steerAfterRunEnded);
     expect(noticesOf(await f.stored())).toEqual([]);
     expect(f.recorded.runtimeCalls).toEqual([]);
-  });
+  }, 60_000);
 
   it("of a send still preparing refuses messages and /compact with the session idle, and stays", async () => {
     const f = await fixture();

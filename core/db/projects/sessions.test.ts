@@ -259,7 +259,8 @@ describe("a fork whose copy fails", () => {
 describe("a clone or fork whose back end is killed part-way", () => {
   const child = join(import.meta.dirname, "test-fixtures", "fork-crash-child.ts");
 
-  // The kill lands as the copy of the n-th of six entries is about to be written.
+  // The kill lands as the copy of the n-th of six entries is about to be written. The second back
+  // end's start and migration come first, so the cases have room for a loaded machine.
   it.each([
     ["fork", 1],
     ["fork", 4],
@@ -288,7 +289,7 @@ describe("a clone or fork whose back end is killed part-way", () => {
     expect(await repo.sessionManager.listEntries(source.id)).toEqual(entries);
     const copy = mode === "clone" ? await repo.cloneSession(project.id, source.id) : await repo.forkSession(project.id, source.id);
     expect(await repo.listSessionTranscript(copy.id)).toEqual(conversation(6));
-  });
+  }, 60_000);
 });
 
 describe("ownership", () => {

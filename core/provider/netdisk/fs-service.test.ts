@@ -328,7 +328,7 @@ describe("envelope and time limit", () => {
     fixture.line.script({ hang: true });
     const controller = new AbortController();
     const pending = fixture.fs.fetchFsJson(fixture.line.url, "/fs/stat", {}, fixture.token, { signal: controller.signal });
-    await vi.waitFor(() => expect(fixture.line.requests).toHaveLength(2));
+    await vi.waitFor(() => expect(fixture.line.requests).toHaveLength(2), { timeout: 10_000 });
     const reason = new Error("stopped by the user");
     controller.abort(reason);
     await expect(pending).rejects.toBe(reason);

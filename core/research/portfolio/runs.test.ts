@@ -616,12 +616,13 @@ describe("metric events", () => {
     expect((await stat(state("experiments/index.json"))).mtimeMs).toBe(indexBefore);
   });
 
+  // Two second processes start and append 500 lines each: room for a loaded machine.
   it("keeps every line whole when two processes append at once", async () => {
     const { root, state } = await portfolio();
     const fixture = join(import.meta.dirname, "../../../test/fixtures/metric-append-child.ts");
     const children = ["a", "b"].map((tag) => spawnTsNode(fixture, [root, "e1", "500", tag]));
     try {
-      await Promise.all(children.map((child) => child.nextMessage()));
+      await Promise.all(children.map((child) => child.nextMessage(30_000)));
       children.forEach((child) => child.send("go"));
       await Promise.all(children.map((child) => child.nextMessage(30_000)));
     } finally {
@@ -632,7 +633,7 @@ describe("metric events", () => {
     expect(lines).toHaveLength(1000);
     const parsed = lines.map((line) => JSON.parse(line) as { metrics: Record<string, number> });
     expect(parsed.filter((event) => "loss_a" in event.metrics)).toHaveLength(500);
-  });
+  }, 60_000);
 });
 
 describe("baseline acceptance and run listings", () => {

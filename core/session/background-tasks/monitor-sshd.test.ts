@@ -52,6 +52,7 @@ describe.skipIf(!sshdAvailable())("detached tasks on a loopback sshd", () => {
     await waitUntil(() => existsSync(getDetachedSshTaskStatusPath(taskId)), 15_000);
   }
 
+  // Six launches and their probes over the loopback sshd: room for a loaded machine.
   it("maps exits, a killed process, a reboot and a reused pid, and keeps a task with an unreadable status running", async () => {
     const { f } = await fixture();
     const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
@@ -99,7 +100,7 @@ describe.skipIf(!sshdAvailable())("detached tasks on a loopback sshd", () => {
       "background_task.error",
     ]);
     expect([...f.module.detachedTaskMonitorTimers.keys()]).toEqual([garbled!.taskId]);
-  });
+  }, 60_000);
 
   it("keeps tasks running when sshd is gone or the machine's login is unknown", async () => {
     const { f } = await fixture();
@@ -131,6 +132,7 @@ describe.skipIf(!sshdAvailable())("detached tasks on a loopback sshd", () => {
     expect((await f.stored()).map((task) => task.status)).toEqual(["stopped"]);
   });
 
+  // Two launches, a release and two monitor passes over the loopback sshd: room for a loaded machine.
   it("reports a task's end once although the timer of every running task of its project checks it", async () => {
     const { f } = await fixture();
     const release = `${await sshd.remoteTempDir()}/release`;
@@ -148,7 +150,7 @@ describe.skipIf(!sshdAvailable())("detached tasks on a loopback sshd", () => {
     expect((await f.stored()).map((task) => task.status)).toEqual(["completed", "running"]);
     const events = await f.repo.listSessionBackgroundEvents(f.session.id, f.projectId);
     expect(events.map((event) => `${event.kind}:${event.payload.taskId === ending!.taskId ? "ending" : "other"}`)).toEqual(["background_task.completed:ending"]);
-  });
+  }, 60_000);
 
   it("keeps a detached ssh_exec task that ended and was let go of before its turn ended out of the list, also after the runtime's next list", async () => {
     await shareDetachedTaskStatusDirectory();
