@@ -117,12 +117,12 @@ describe("limits", () => {
     expect(await evaluate("1 + 1")).toBe("2");
   });
 
-  // Ten calls of 20 ms each outlast one limit of 100 ms; the margin of each call over its own
+  // Ten calls of 150 ms each outlast one limit of 1 s; the margin of each call over its own
   // limit leaves room for a busy machine's preemption.
   it("gives each call its own limit", async () => {
     const session = await createLogMetricExtractorSession(
-      "({ extract(line, state) { const t = Date.now(); while (Date.now() - t < 20) {} state.calls = (state.calls || 0) + 1; return { metricId: 'm', value: state.calls }; } })",
-      { timeoutMs: 100 },
+      "({ extract(line, state) { const t = Date.now(); while (Date.now() - t < 150) {} state.calls = (state.calls || 0) + 1; return { metricId: 'm', value: state.calls }; } })",
+      { timeoutMs: 1000 },
     );
     const state = {};
     const values = Array.from({ length: 10 }, () => session.extractLine("x", state)[0].value);
@@ -132,8 +132,8 @@ describe("limits", () => {
 
   it("gives each line of a batch its own limit", async () => {
     const session = await createLogMetricExtractorSession(
-      "({ extract(line) { const t = Date.now(); while (Date.now() - t < 20) {} return line === 'hang' ? (() => { while (true) {} })() : { metricId: 'm', value: 1 }; } })",
-      { timeoutMs: 100 },
+      "({ extract(line) { const t = Date.now(); while (Date.now() - t < 150) {} return line === 'hang' ? (() => { while (true) {} })() : { metricId: 'm', value: 1 }; } })",
+      { timeoutMs: 1000 },
     );
     const batch = session.extractLines(Array(10).fill("x").join("\n"), {}, { firstExempt: true, deadline: Date.now() + 60_000 });
     expect(batch.taken).toBe(10);

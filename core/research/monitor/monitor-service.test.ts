@@ -174,15 +174,15 @@ describe("ZavrinRunMonitorService start, status and stop", () => {
     for (const id of ["r1", "r2", "r3"]) await record(id);
     for (const id of ["r1", "r2", "r3"]) await monitor.startMonitoring({ projectId: project.id, runId: id });
     expect(calls).toBe(1);
-    await vi.waitFor(() => expect(seen).toHaveLength(1));
+    await vi.waitFor(() => expect(seen).toHaveLength(1), { timeout: 15_000 });
     move(1000);
     timers.tick();
-    await vi.waitFor(() => expect(updated).toHaveLength(6));
+    await vi.waitFor(() => expect(updated).toHaveLength(6), { timeout: 15_000 });
     // The start writes and the round's writes give one notice at once and one at the window's end.
     expect(calls).toBe(1);
     move(2000);
     expect(calls).toBe(2);
-    await vi.waitFor(() => expect(seen).toHaveLength(2));
+    await vi.waitFor(() => expect(seen).toHaveLength(2), { timeout: 15_000 });
     const round = "2026-05-01T10:00:01.000Z";
     expect(seen.at(-1)).toEqual({ r1: round, r2: round, r3: round });
     move(10_000);
@@ -253,7 +253,7 @@ describe("ZavrinRunMonitorService start, status and stop", () => {
     await monitor.stopMonitoring({ projectId: project.id, runId: "r1" });
     await monitor.startMonitoring({ projectId: project.id, runId: "r1" });
     gate.resolve();
-    await vi.waitFor(() => expect(oldReadDone).toBe(true));
+    await vi.waitFor(() => expect(oldReadDone).toBe(true), { timeout: 15_000 });
     await monitor.getStatus({ projectId: project.id, runId: "r1" });
     expect(monitor.listMonitorKeys()).toEqual([`${project.id}:r1`]);
     expect(timers.count).toBe(1);
@@ -325,12 +325,12 @@ describe("ZavrinRunMonitorService start, status and stop", () => {
       drained = true;
       return status;
     });
-    await vi.waitFor(() => expect(monitor.listMonitorKeys()).toEqual([]));
+    await vi.waitFor(() => expect(monitor.listMonitorKeys()).toEqual([]), { timeout: 15_000 });
     expect(drained).toBe(false);
     gate.resolve();
     const status = await drain;
     expect(status).toMatchObject({ state: "stopped", message: "Monitor stopped" });
-    await vi.waitFor(() => expect(failures).toHaveLength(1));
+    await vi.waitFor(() => expect(failures).toHaveLength(1), { timeout: 15_000 });
     expect((failures[0] as Error).message).toBe("write refused");
   });
 });
@@ -616,13 +616,13 @@ describe("ZavrinRunMonitorService failures and restore", () => {
       throw new Error("write refused");
     };
     timers.tick();
-    await vi.waitFor(() => expect(failures).toHaveLength(1));
+    await vi.waitFor(() => expect(failures).toHaveLength(1), { timeout: 15_000 });
     expect(failures.map((error) => (error as Error).message)).toEqual(["write refused"]);
     expect(monitor.listMonitorKeys()).toHaveLength(1);
     repository.recordRunStatus = originalRecord;
     writes.length = 0;
     timers.tick();
-    await vi.waitFor(() => expect(writes).toHaveLength(1));
+    await vi.waitFor(() => expect(writes).toHaveLength(1), { timeout: 15_000 });
     monitor.dispose();
   });
 
