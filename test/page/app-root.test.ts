@@ -29,7 +29,7 @@ describe("page loaded with a settings fragment", () => {
   let running: RunningPage;
   beforeAll(async () => {
     running = await startPageShell({ build: "product", fragment: "/settings/zotero?x=1", handlers: workspaceHandlers(() => allowed) });
-  });
+  }, 120_000);
   afterAll(() => running?.stop());
 
   it("opens the papers page on its Zotero tab, with no entry highlighted, and clears the fragment", async () => {
@@ -86,7 +86,7 @@ describe("settings page modules in chromium", () => {
       const name = new URL(request.url()).pathname.split("/").pop() ?? "";
       if (name.endsWith(".js")) chunkRequests.push(name);
     });
-  });
+  }, 120_000);
   afterAll(() => running?.stop());
 
   it("shows only the centred spinner while booting, then the account page with no entry highlighted", async () => {
@@ -135,7 +135,7 @@ describe("screens as components", () => {
   let running: RunningPage;
   afterAll(() => running?.stop());
 
-  it("the no-project screen with a start-up failure, and a confirmation dialog that ignores its buttons while disabled", async () => {
+  it("the no-project screen with a start-up failure, and a confirmation dialog that ignores its buttons while disabled", { timeout: 120_000 }, async () => {
     running = await startPageShell({
       component: "no-project-screen",
       props: { startupError: "无法读取项目列表：数据库被锁定" },

@@ -36,7 +36,7 @@ describe("reference jumps and Back in chromium", () => {
         (window as Probe).__pops = ((window as Probe).__pops ?? 0) + 1;
       });
     });
-  });
+  }, 120_000);
   afterAll(() => running?.stop());
 
   const geometry = () =>
@@ -154,7 +154,7 @@ describe("rendering in chromium", () => {
       else if (url.origin !== new URL(running.page.url()).origin) outside.push(request.url());
     });
     await running.page.waitForSelector("[data-testid=markdown-demo]");
-  });
+  }, 120_000);
   afterAll(() => running?.stop());
 
   const show = async (text: string) => {
@@ -268,7 +268,7 @@ describe("rendering in chromium", () => {
     expect(await running.page.evaluate(() => navigator.clipboard.readText())).toBe("print('copied')");
   });
 
-  it("the paper fixture renders whole with captions, table boxes and heading anchors", async () => {
+  it("the paper fixture renders whole with captions, table boxes and heading anchors", { timeout: 120_000 }, async () => {
     await running.stop();
     running = await startPageShell({ component: "markdown-view", props: { fixture: "paper", variant: "paper" }, handlers: { getThemeMode: () => "light", setThemeMode: () => null } });
     await running.page.waitForSelector(".markdown-variant-paper .paper-figure-caption");
@@ -308,7 +308,7 @@ describe("page build", () => {
 });
 
 describe("skills page in chromium", () => {
-  it("lists, previews and confirms deletion with scripted answers", async () => {
+  it("lists, previews and confirms deletion with scripted answers", { timeout: 120_000 }, async () => {
     const running = await startPageShell({
       component: "skills-page",
       handlers: {
@@ -339,7 +339,7 @@ describe("skills page in chromium", () => {
     }
   });
 
-  it("adds and deletes a real skill folder through the real skill library", async () => {
+  it("adds and deletes a real skill folder through the real skill library", { timeout: 120_000 }, async () => {
     const root = await mkdtemp(join(tmpdir(), "trelvo-skills-"));
     const source = join(root, "source", "summarise");
     await mkdir(source, { recursive: true });

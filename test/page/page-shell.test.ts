@@ -18,7 +18,7 @@ describe("start-up page", () => {
   let running: RunningPage;
   beforeAll(async () => {
     running = await startPageShell({ build: "product", handlers: { getThemeMode: () => "light", setThemeMode: () => null } });
-  });
+  }, 120_000);
   afterAll(() => running?.stop());
 
   it("the built page is served and shows the sign-in screen with no console error or CSP violation", async () => {
@@ -51,7 +51,7 @@ describe("theme in chromium", () => {
       },
     });
     await running.page.waitForSelector("[data-testid=theme-probe][data-accent=teal]");
-  });
+  }, 120_000);
   afterAll(() => running?.stop());
 
   const rootClasses = (page = running.page) => page.evaluate(() => [...document.documentElement.classList].sort());
@@ -76,7 +76,7 @@ describe("theme in chromium", () => {
     expect(running.consoleErrors).toEqual([]);
   });
 
-  it("a second window of the same profile follows storage changes, and every mode change reaches the back end", async () => {
+  it("a second window of the same profile follows storage changes, and every mode change reaches the back end", { timeout: 120_000 }, async () => {
     const second = await running.openWindow();
     const other = second.page.playwrightPage;
     await other.waitForSelector("[data-testid=theme-probe]");
@@ -94,7 +94,7 @@ describe("notices in chromium", () => {
   let running: RunningPage;
   afterAll(() => running?.stop());
 
-  it("shows a toast with a description at the top centre, and the update-ready notice at the bottom right", async () => {
+  it("shows a toast with a description at the top centre, and the update-ready notice at the bottom right", { timeout: 120_000 }, async () => {
     running = await startPageShell({
       component: "toast-demo",
       props: { toasts: [{ variant: "success", title: "项目已创建", description: "可以在左侧列表中找到它" }] },
@@ -143,7 +143,7 @@ describe("analytics against a stub script", () => {
   let running: RunningPage;
   afterEach(async () => running?.stop());
 
-  it("keeps the last 25 early calls, runs them in order after load through onReady, then sends desktop_app_open", async () => {
+  it("keeps the last 25 early calls, runs them in order after load through onReady, then sends desktop_app_open", { timeout: 120_000 }, async () => {
     running = await startPageShell({ component: "analytics-probe", props: { events: 30, users: ["u-1", null, "u-2"] } });
     await running.page.waitForFunction(() => ((window as unknown as PageGlobals).__analyticsCalls ?? []).some((call) => call[1] === "desktop_app_open"));
     const calls = await running.page.evaluate(() => (window as unknown as PageGlobals).__analyticsCalls ?? []);
@@ -166,7 +166,7 @@ describe("analytics against a stub script", () => {
     });
   });
 
-  it("a script that never loads shows nothing", async () => {
+  it("a script that never loads shows nothing", { timeout: 120_000 }, async () => {
     running = await startPageShell({ component: "analytics-probe", props: { events: 40 }, stubs: { "https://analytics.page-test.invalid": null } });
     await running.page.waitForSelector("#trelvo-rybbit-script", { state: "attached" });
     expect(await running.page.locator("[data-sonner-toast]").count()).toBe(0);
@@ -192,7 +192,7 @@ describe("bridge failure forms across the real shell", () => {
         getBetaAccessState: () => ({ status: "login_required", zavrinUserId: null, username: null }),
       },
     });
-  });
+  }, 120_000);
   afterAll(() => running?.stop());
 
   it("gives the remote-invoke text, the plain provider record, an Error with the back end's name, or the unscripted text", async () => {

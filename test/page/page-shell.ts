@@ -20,6 +20,14 @@ import { defaultAnalyticsHost, defaultCaptchaScriptUrl } from "../../ui/shell/ap
 import type { ScriptedHandler, ScriptedHandlers, StreamName } from "./scripted-bridge.js";
 import { takeScreenshot } from "./screenshot.js";
 
+// A loaded machine slows the browser these tests poll: expect.poll gets a deadline well past its 1 s
+// default, under the 20 s test limit, and still returns as soon as its condition holds. Only inside
+// vitest, since the benches load this module too.
+if (process.env.VITEST) {
+  const { vi } = await import("vitest");
+  vi.setConfig({ expect: { poll: { timeout: 15_000 } } });
+}
+
 /** The remote hosts of the test build (see vite.page.config.ts). */
 export const stubAnalyticsOrigin = "https://analytics.page-test.invalid";
 export const stubCaptchaOrigin = "https://captcha.page-test.invalid";

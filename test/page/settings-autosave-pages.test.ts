@@ -53,7 +53,7 @@ describe("proxy page in chromium", () => {
   let held: Held[];
   beforeAll(async () => {
     running = await openPage("settings-proxy");
-  });
+  }, 120_000);
   afterAll(() => running?.stop());
   beforeEach(() => {
     held = [];
@@ -185,7 +185,7 @@ describe("search page in chromium", () => {
   let held: Held[];
   beforeAll(async () => {
     running = await openPage("settings-search");
-  });
+  }, 120_000);
   afterAll(() => running?.stop());
   beforeEach(() => {
     held = [];

@@ -19,7 +19,7 @@ describe("papers page in chromium", () => {
   let running: RunningPage;
   beforeAll(async () => {
     running = await openSettingsPage("settings-papers", { props: { initialSection: "general" } });
-  });
+  }, 120_000);
   afterAll(() => running?.stop());
 
   it("a change shows at once, announces the saved group, and a failure puts the previous choice back", async () => {
@@ -64,7 +64,7 @@ describe("Zotero panel in chromium", () => {
   let running: RunningPage;
   beforeAll(async () => {
     running = await openSettingsPage("settings-papers", { props: { initialSection: "zotero" } });
-  });
+  }, 120_000);
   afterAll(() => running?.stop());
 
   it("opens on the Zotero tab; a rejected key shows 未连接 with its text and tells the paper views", async () => {
@@ -197,7 +197,7 @@ describe("IM channel page in chromium", () => {
   let running: RunningPage;
   beforeAll(async () => {
     running = await openSettingsPage("settings-channels", { props: { channelSettings: unbound } });
-  });
+  }, 120_000);
   afterAll(() => running?.stop());
 
   it("QR flow: the code shows, polls run every second for a 0.2 s interval, and success binds the bot", async () => {

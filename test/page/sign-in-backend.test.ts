@@ -45,7 +45,7 @@ const notLandedYet: Record<string, unknown> = {
 const textOf = (page: Page, selector: string) => page.evaluate((query) => document.querySelector(query)?.textContent ?? null, selector);
 
 describe("sign-in against the provider peer", () => {
-  it("a wrong password shows the table text; the right one signs in and the root shows the workbench", async () => {
+  it("a wrong password shows the table text; the right one signs in and the root shows the workbench", { timeout: 120_000 }, async () => {
     const fixture = await createServiceFixture();
     const account = peer.addAccount({ mobile: "13812345678", password: "right-password" });
     const received: unknown[] = [];

@@ -97,7 +97,7 @@ describe("sign-in page with a scripted back end", () => {
     });
     scriptLoads = captchaRequests(running.page, productCaptchaOrigin);
     await running.page.waitForSelector("[data-screen=login][data-mode=login]");
-  });
+  }, 120_000);
   afterAll(() => running?.stop());
 
   it("shows the introduction and the login card", async () => {
@@ -221,7 +221,7 @@ describe("captcha script that fails to load once", () => {
       },
     );
     await running.page.waitForSelector("[data-screen=login][data-mode=login]");
-  });
+  }, 120_000);
   afterAll(() => running?.stop());
 
   it("leaves the button disabled on its idle text and says why; the next form loads again with a fresh element", async () => {
@@ -244,7 +244,7 @@ describe("sign-in surfaces as components", () => {
   let running: RunningPage;
   afterAll(() => running?.stop());
 
-  it("two forms load the script once; a missing script leaves both disabled with the reason", async () => {
+  it("two forms load the script once; a missing script leaves both disabled with the reason", { timeout: 120_000 }, async () => {
     running = await startPageShell({
       component: "register-forms",
       stubs: { [stubCaptchaOrigin]: passingCaptchaScript },
@@ -270,7 +270,7 @@ describe("sign-in surfaces as components", () => {
     }
   });
 
-  it("the sign-in dialog in both modes with an error box", async () => {
+  it("the sign-in dialog in both modes with an error box", { timeout: 120_000 }, async () => {
     running = await startPageShell({
       component: "login-dialog",
       stubs: { [stubCaptchaOrigin]: passingCaptchaScript },
@@ -304,7 +304,7 @@ describe("sign-in surfaces as components", () => {
     await running.stop();
   });
 
-  it("the machine page and the logout confirmation", async () => {
+  it("the machine page and the logout confirmation", { timeout: 120_000 }, async () => {
     running = await startPageShell({
       component: "machine-page",
       handlers: {

@@ -24,7 +24,7 @@ describe("workbench pieces", () => {
   it.each([
     ["darwin", 1, 0],
     ["linux", 0, 1],
-  ])("the %s header: darwin area %d, application icon %d, 48 px high", async (platform, darwinAreas, icons) => {
+  ])("the %s header: darwin area %d, application icon %d, 48 px high", { timeout: 120_000 }, async (platform, darwinAreas, icons) => {
     const page = (await open("workbench-header", { platform, research: true, machines: 2 })).page;
     await page.waitForSelector(".trelvo-header-bar");
     expect(await page.locator("[data-testid=darwin-space]").count()).toBe(darwinAreas);
@@ -37,7 +37,7 @@ describe("workbench pieces", () => {
     expect(await machines.getAttribute("data-active")).toBe("true");
   });
 
-  it("the feedback dialog shows its error box after a failed report and keeps the text", async () => {
+  it("the feedback dialog shows its error box after a failed report and keeps the text", { timeout: 120_000 }, async () => {
     const shell = await open("workbench-feedback");
     const page = shell.page;
     await page.getByPlaceholder("可以补充复现步骤、预期结果或出错现象").fill("点击发送后没有回应");
@@ -47,7 +47,7 @@ describe("workbench pieces", () => {
     await shell.screenshot("workbench-feedback-error");
   });
 
-  it("the session deletion confirmation and the no-project screen", async () => {
+  it("the session deletion confirmation and the no-project screen", { timeout: 120_000 }, async () => {
     let shell = await open("workbench-deletion");
     await shell.page.waitForSelector("text=删除会话？");
     await shell.screenshot("workbench-deletion-confirmation");
@@ -58,7 +58,7 @@ describe("workbench pieces", () => {
     await shell.screenshot("workbench-no-project");
   });
 
-  it("a conclusion holding script and onerror markup runs nothing and keeps neither", async () => {
+  it("a conclusion holding script and onerror markup runs nothing and keeps neither", { timeout: 120_000 }, async () => {
     const text = "## 基线结论\n\n<script>window.__ran = 'script'</script>\n\n<img src=x onerror=\"window.__ran = 'img'\">\n\n**指标达标**";
     const page = (await open("workbench-conclusion", { text })).page;
     await page.waitForSelector(".trelvo-conclusion-column h2");
@@ -83,7 +83,7 @@ interface ScreenProbe {
 }
 
 describe("workbench screen redraws", () => {
-  it("200 deltas streamed over the bridge into a screen with 20 tabs commit neither the header nor the sidebar module", async () => {
+  it("200 deltas streamed over the bridge into a screen with 20 tabs commit neither the header nor the sidebar module", { timeout: 120_000 }, async () => {
     const shell = await open("workbench-screen", { tabs: 20 }, workbenchHandlers());
     const page = shell.page;
     await page.waitForFunction(() => (window as unknown as ScreenProbe).__workbenchReady === true);

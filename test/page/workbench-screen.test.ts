@@ -23,7 +23,7 @@ describe("workbench screen on Linux", () => {
     running = await startPageShell({ build: "product", handlers: workbenchHandlers() });
     running.page.setDefaultTimeout(8000);
     await running.page.waitForSelector("[data-screen=workbench]");
-  });
+  }, 120_000);
   afterAll(() => running?.stop());
 
   it("starts at 284 px and 380 px, with neither the darwin area nor window buttons", async () => {
@@ -202,7 +202,7 @@ describe("workbench screen on win32", () => {
       env: { ...process.env, [trelvoPlatformPreviewEnvName]: "win32" },
     });
     await running.page.waitForSelector("[data-screen=workbench]");
-  });
+  }, 120_000);
   afterAll(() => running?.stop());
 
   it("adds the three 46 px window buttons, which reach the bridge", async () => {

@@ -3,6 +3,7 @@
  * panel only, is not modal, ignores Escape and outside presses, nests the message list of the
  * context slot with the subagent's transcript, and redraws nothing of the parent's task card.
  */
+import type { Locator } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import parallelTask from "../../../test/fixtures/transcripts/parallel-task.json" with { type: "json" };
 import { startPageShell, type RunningPage } from "../../../test/page/page-shell.js";
@@ -23,11 +24,17 @@ describe("subagent panel in chromium", () => {
   let running: RunningPage;
   const page = () => running.page;
   const box = (selector: string) => page().locator(selector).boundingBox();
+  const fold = () => page().locator("[data-slot=collapsed-turn][aria-expanded=false]");
   /** A finished turn is folded; its groups show once it is opened. */
   const unfold = async () => {
-    const fold = page().locator("[data-slot=collapsed-turn][aria-expanded=false]");
-    await fold.waitFor();
-    await fold.click();
+    await fold().waitFor();
+    await fold().click();
+  };
+  /** Waits until `shown` or a fold shows, and opens the fold if that came: no guess at how long drawing takes. */
+  const unfoldUnless = async (shown: Locator) => {
+    await shown.or(fold()).first().waitFor();
+    if ((await shown.count()) === 0) await unfold();
+    await shown.waitFor();
   };
 
   beforeAll(async () => {
@@ -85,8 +92,7 @@ describe("subagent panel in chromium", () => {
     const result = (parallelTask as unknown as Message[]).find((message) => message.role === "toolResult");
     await page().evaluate((message) => (window as unknown as Probe).__setMessages([{ role: "user", content: "go", timestamp: 1 }, message]), result);
     const entries = page().locator("[data-slot=subagent-entry]");
-    await entries.first().waitFor({ timeout: 2_000 }).catch(unfold);
-    await entries.first().waitFor();
+    await unfoldUnless(entries.first());
     expect(await entries.count()).toBe(2);
     const screen = await page().locator("[data-testid=chat-panel]").innerHTML();
     await entries.nth(0).click();
@@ -101,8 +107,7 @@ describe("subagent panel in chromium", () => {
     results[1]!.status = "stopped";
     await page().evaluate((messages) => (window as unknown as Probe).__setMessages(messages), turn);
     const failed = page().getByRole("button", { name: "查看 reader-a，失败" });
-    await failed.waitFor({ timeout: 2_000 }).catch(unfold);
-    await failed.waitFor();
+    await unfoldUnless(failed);
     const stopped = page().getByRole("button", { name: "查看 reader-b，已停止" });
     const state = (chip: typeof failed) => chip.locator("[data-slot=subagent-chip-state]");
     expect([await state(failed).getAttribute("data-state"), await state(stopped).getAttribute("data-state")]).toEqual(["failed", "stopped"]);

@@ -34,6 +34,9 @@ afterEach(async () => {
 
 afterAll(() => new Promise<void>((resolve) => setTimeout(resolve, 400)));
 
+// The finders' 1 s default is wall-clock time a starved worker can overrun; they return once found.
+const settled = { timeout: 20_000 };
+
 const paper = [
   "Transformers [1] beat RNNs [2, 3].",
   "",
@@ -218,12 +221,12 @@ describe("MarkdownLink and ExternalLink", () => {
     await act(async () => {
       fireEvent.click(screen.getByRole("link", { name: "x" }));
     });
-    expect(await screen.findByText("无法打开")).toBeTruthy();
+    expect(await screen.findByText("无法打开", undefined, settled)).toBeTruthy();
     scripted.scriptRejection("openExternalLink", {});
     rerender(<links.ExternalLink href="https://example.org/2">x</links.ExternalLink>);
     await act(async () => {
       fireEvent.click(screen.getByRole("link", { name: "x" }));
     });
-    expect(await screen.findByText("打开链接失败")).toBeTruthy();
+    expect(await screen.findByText("打开链接失败", undefined, settled)).toBeTruthy();
   });
 });

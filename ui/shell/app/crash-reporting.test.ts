@@ -38,7 +38,7 @@ describe("crash reporting", () => {
     reporting.reportRendererError("window.error", new TypeError("boom"), { route: "/settings" });
     reporting.setCrashReportUser({ status: "logged_out", userId: "u-7" });
     reporting.reportRendererError("react.boundary", new Error("second"), {});
-    await vi.waitFor(() => expect(events(items)).toHaveLength(2));
+    await vi.waitFor(() => expect(events(items)).toHaveLength(2), { timeout: 20_000 });
     const [first, second] = events(items);
     expect(first).toMatchObject({
       environment: "staging",

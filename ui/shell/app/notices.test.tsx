@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import fc from "fast-check";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { installScriptedBridge, type ScriptedBridge } from "../../../test/page/scripted-bridge.js";
 
 let scripted: ScriptedBridge;
@@ -44,6 +44,15 @@ async function renderWithArea(children?: React.ReactNode) {
 }
 
 const settle = () => act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
+// A dismissed toast leaves on the library's own timers, which run late on a busy machine: look until it is gone.
+const gone = (find: () => Element | null) =>
+  vi.waitFor(
+    async () => {
+      await settle();
+      expect(find()).toBeNull();
+    },
+    { timeout: 20_000 },
+  );
 
 describe("toasts", () => {
   it("show a two-line block for a description, replace by id, dismiss by id, and sit at the top centre", async () => {
@@ -71,9 +80,7 @@ describe("toasts", () => {
     await act(async () => {
       toasts.toast.dismiss("save");
     });
-    await new Promise((resolve) => setTimeout(resolve, 450));
-    await settle();
-    expect(screen.queryByText("保存中")).toBeNull();
+    await gone(() => screen.queryByText("保存中"));
   });
 });
 
@@ -95,9 +102,7 @@ describe("UpdateReadyNotice", () => {
     await act(async () => {
       fireEvent.click(screen.getByLabelText("关闭更新提示"));
     });
-    await new Promise((resolve) => setTimeout(resolve, 450));
-    await settle();
-    expect(document.querySelector(".trelvo-update-notice")).toBeNull();
+    await gone(() => document.querySelector(".trelvo-update-notice"));
     await act(async () => scripted.push("onUpdateState", { phase: "downloaded", downloadedVersion: "1.0.0" }));
     await settle();
     expect(document.querySelector(".trelvo-update-notice")).toBeNull();
@@ -120,8 +125,7 @@ describe("UpdateReadyNotice", () => {
     await act(async () => scripted.push("onUpdateState", { phase: "downloaded", downloadedVersion: "3.0.0" }));
     await settle();
     await act(async () => fireEvent.click(screen.getByLabelText("关闭更新提示")));
-    await new Promise((resolve) => setTimeout(resolve, 450));
-    await settle();
+    await gone(() => document.querySelector(".trelvo-update-notice"));
     await act(async () => rerender(view(false)));
     await act(async () => rerender(view(true)));
     await act(async () => scripted.push("onUpdateState", { phase: "downloaded", downloadedVersion: "3.0.0" }));

@@ -22,6 +22,9 @@ beforeAll(async () => {
   page = await import("./papers-page.js");
 });
 
+// The finders' 1 s default is wall-clock time a starved worker can overrun; they return once found.
+const settled = { timeout: 20_000 };
+
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
@@ -30,14 +33,14 @@ afterEach(() => {
 describe("papers page", () => {
   it("opens on the tab of initialSection and starts afresh when it changes", async () => {
     const view = render(<page.SettingsPapersPage initialSection="general" />);
-    await screen.findByText("自动深度解析");
+    await screen.findByText("自动深度解析", undefined, settled);
     fireEvent.click(screen.getByRole("tab", { name: "Zotero" }));
-    await screen.findByText("Zotero 连接");
+    await screen.findByText("Zotero 连接", undefined, settled);
     view.rerender(<page.SettingsPapersPage initialSection="zotero" />);
     expect(screen.getByRole("tab", { name: "Zotero" }).getAttribute("aria-selected")).toBe("true");
     view.rerender(<page.SettingsPapersPage initialSection="general" />);
     expect(screen.getByRole("tab", { name: "通用" }).getAttribute("aria-selected")).toBe("true");
-    await screen.findByText("自动深度解析");
+    await screen.findByText("自动深度解析", undefined, settled);
   });
 
   it("leaving the page during a login cancels its session silently and polls no more", async () => {

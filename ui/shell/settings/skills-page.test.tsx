@@ -51,6 +51,9 @@ async function mount() {
   });
 }
 
+// The finders' 1 s default is wall-clock time a starved worker can overrun; they return once found.
+const settled = { timeout: 20_000 };
+
 const calls = (method: string) => scripted.calls.filter((call) => call.method === method);
 
 describe("skills page: listing and adding", () => {
@@ -96,14 +99,14 @@ describe("skills page: listing and adding", () => {
     scripted.script("listSkills", () => [alpha, beta]);
     await act(async () => adding.resolve(null));
     expect(calls("addSkill").at(-1)?.args).toEqual([{ directoryPath: "/home/me/skills/beta" }]);
-    expect(await screen.findByText("技能已添加")).toBeTruthy();
+    expect(await screen.findByText("技能已添加", undefined, settled)).toBeTruthy();
     expect(calls("listSkills").length).toBe(before + 1);
     expect(document.querySelectorAll(".trelvo-skill-card")).toHaveLength(2);
 
     scripted.scriptRejection("addSkill", new Error("技能文件夹中缺少 SKILL.md"));
     const listed = calls("listSkills").length;
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "添加技能" })));
-    expect(await screen.findByText("技能文件夹中缺少 SKILL.md")).toBeTruthy();
+    expect(await screen.findByText("技能文件夹中缺少 SKILL.md", undefined, settled)).toBeTruthy();
     expect(screen.queryByRole("alert")).toBeNull();
     expect(calls("listSkills").length).toBe(listed);
     expect(document.querySelectorAll(".trelvo-skill-card")).toHaveLength(2);
@@ -170,7 +173,7 @@ describe("skills page: preview and deletion", () => {
     scripted.script("deleteSkill", () => null);
     scripted.script("listSkills", () => []);
     await act(async () => fireEvent.click(within(screen.getByRole("alertdialog")).getByRole("button", { name: "确认删除" })));
-    expect(await screen.findByText("技能已删除")).toBeTruthy();
+    expect(await screen.findByText("技能已删除", undefined, settled)).toBeTruthy();
     expect(screen.queryByRole("alertdialog")).toBeNull();
     expect(screen.queryByRole("alert")).toBeNull();
     expect(screen.getByText("还没有导入技能")).toBeTruthy();

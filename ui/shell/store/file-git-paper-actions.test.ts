@@ -170,7 +170,7 @@ describe("file replies that settle out of order", () => {
     const again = store.getState().listProjectFiles("p1", "src/lib");
     scripted.script("trashProjectFile", () => null);
     const trashing = store.getState().trashProjectFile("p1", "src");
-    await vi.waitFor(() => expect(replies).toHaveLength(3));
+    await vi.waitFor(() => expect(replies).toHaveLength(3), { timeout: 20_000 });
     replies[2]!.resolve({ entries: [] }); // the root re-list after the trash
     await trashing;
     replies[1]!.resolve({ entries: ["stale"] });

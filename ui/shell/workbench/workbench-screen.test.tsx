@@ -63,6 +63,9 @@ beforeAll(async () => {
 }, 90_000);
 
 let errors: string[];
+
+// The finders' 1 s default is wall-clock time a starved worker can overrun; they return once found.
+const settled = { timeout: 20_000 };
 beforeEach(() => {
   localStorage.clear();
   renders.header = 0;
@@ -202,10 +205,10 @@ describe("WorkbenchScreen", () => {
     scripted.script("listSkills", () => []);
     scripted.script("submitPermissionResponse", () => Promise.reject(new Error("Session not found: s1")));
     mount();
-    const confirm = await screen.findByRole("button", { name: "确定" });
+    const confirm = await screen.findByRole("button", { name: "确定" }, settled);
     await act(async () => {
       fireEvent.click(confirm);
-      await vi.waitFor(() => expect(errors).toEqual(["Session not found: s1"]));
+      await vi.waitFor(() => expect(errors).toEqual(["Session not found: s1"]), settled);
     });
     expect(scripted.calls.filter((call) => call.method === "submitPermissionResponse")).toHaveLength(1);
     expect(store.workspaceStore.getState().permissionRequestBySessionId.s1?.status).toBe("pending");

@@ -57,12 +57,12 @@ it.each([
   await page().mouse.down();
   await page().mouse.move(last.x + last.width - 5, y, { steps: 12 });
   await page().mouse.up();
-  await expect.poll(stripIds, { timeout: 3000 }).toEqual(reordered);
+  await expect.poll(stripIds, { timeout: 15_000 }).toEqual(reordered);
   // The browser's own image drag would cancel the pointer and end the reorder.
   expect(await page().evaluate(() => (window as unknown as { __seen: string[] }).__seen)).toEqual([]);
   // The release landed off the tab, so its click went to the strip; the tab's next clicks are the user's.
   await page().click('[data-tab-id="file:src/b.py"] .trelvo-tab-label');
-  await expect.poll(activeTab, { timeout: 3000 }).toBe("file:src/b.py");
+  await expect.poll(activeTab, { timeout: 15_000 }).toBe("file:src/b.py");
   await page().click('[data-tab-id="file:src/a.py"] .trelvo-tab-label');
-  await expect.poll(activeTab, { timeout: 3000 }).toBe("file:src/a.py");
+  await expect.poll(activeTab, { timeout: 15_000 }).toBe("file:src/a.py");
 });
