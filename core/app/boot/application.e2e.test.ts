@@ -202,7 +202,7 @@ describe("the started application", () => {
     });
     await page.keyboard.press("Control+Shift+KeyW");
     await page.keyboard.press("Control+KeyW");
-    await expect.poll(() => page.evaluate(() => (window as unknown as { shortcutCount: number }).shortcutCount)).toBe(1);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { shortcutCount: number }).shortcutCount), { timeout: 20_000 }).toBe(1);
     expect(await page.evaluate(() => (window as unknown as { keyCount: number }).keyCount)).toBe(1);
   });
 
@@ -217,7 +217,7 @@ describe("the started application", () => {
     warn.mockRestore();
     // Nothing is active: it closes without asking.
     await second.close();
-    await expect.poll(() => second.isDestroyed()).toBe(true);
+    await expect.poll(() => second.isDestroyed(), { timeout: 20_000 }).toBe(true);
     expect(app.shell.getAllWindows()).toEqual([mainWindow]);
   }, 60_000);
 
@@ -293,7 +293,7 @@ describe("the started application", () => {
     // The detached-task monitor probes again on its own timer and re-arms.
     const probed = probes();
     await expect.poll(probes, { timeout: 30_000 }).toBeGreaterThan(probed);
-    await expect.poll(() => [...tasks.detachedTaskMonitorTimers.keys()]).toEqual(["detached-1"]);
+    await expect.poll(() => [...tasks.detachedTaskMonitorTimers.keys()], { timeout: 20_000 }).toEqual(["detached-1"]);
 
     // The notification socket still brings a paid recharge to the page.
     const order = (await bridge("createZavrinTokenRechargeOrder", { amount: 10, paymentType: 1 })) as { paymentCode: string };

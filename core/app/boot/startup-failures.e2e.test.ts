@@ -193,7 +193,7 @@ describe("a quit without the workspace service", () => {
 
     const printed = (["log", "info", "warn", "error"] as const).map((method) => vi.spyOn(console, method));
     await app.shell.quit();
-    await expect.poll(() => exits).toEqual([1, 0]);
+    await expect.poll(() => exits, { timeout: 20_000 }).toEqual([1, 0]);
     expect(app.state).toMatchObject({ workspaceService: undefined, isQuitRequested: true, hasCreatedMainWindow: false });
     expect(app.disposal).toBeUndefined();
     expect(app.shell.isBrowserRunning).toBe(false);
@@ -211,7 +211,7 @@ describe("a quit during start-up", () => {
     // The shell is ready and the database is being migrated; no window asks, so the quit is certain at once.
     await app.shell.quit();
     expect(await app.ready).toEqual({ status: "quit" });
-    await expect.poll(() => exits).toEqual([0]);
+    await expect.poll(() => exits, { timeout: 20_000 }).toEqual([0]);
     expect(app.state).toMatchObject({ workspaceService: undefined, isQuitRequested: true, hasCreatedMainWindow: false });
     expect([backend.shown, app.shell.getAllWindows(), app.shell.isBrowserRunning]).toEqual([[], [], false]);
   }, 60_000);

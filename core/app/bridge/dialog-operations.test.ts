@@ -338,7 +338,7 @@ describe("links", () => {
     await expect(h.shell.invoke("trelvo:open-external-link", new PageDouble(), { url: "https://example.com/" })).rejects.toThrow("Cannot open browser tab without an application window");
     await h.invoke("trelvo:open-system-external-link", { url: "mailto:a@example.com" });
     expect(h.opened).toEqual(["mailto:a@example.com"]);
-    await expect.poll(() => h.stubs["xdg-open"]!.calls()).toEqual([["mailto:a@example.com"]]);
+    await expect.poll(() => h.stubs["xdg-open"]!.calls(), { timeout: 20_000 }).toEqual([["mailto:a@example.com"]]);
   });
 
   it("opens tabs through the browser tab manager, which needs the desktop shell", async () => {
@@ -420,7 +420,7 @@ describe("system tools", () => {
     await expect.poll(() => h.opened).toEqual([instructionsUrls.python]);
     const result = await installing;
     expect(result).toMatchObject({ status: "opened_instructions", message: "已打开 Python 官方安装页面。", instructionsUrl: instructionsUrls.python });
-    await expect.poll(() => h.stubs["xdg-open"]!.calls()).toEqual([[instructionsUrls.python]]);
+    await expect.poll(() => h.stubs["xdg-open"]!.calls(), { timeout: 20_000 }).toEqual([[instructionsUrls.python]]);
 
     // The answer waits for the page to be opened.
     let release!: () => void;

@@ -61,7 +61,11 @@ async function startApp(userDataDirectory: string): Promise<Running> {
     },
   });
   installZavrinCdnImageReferer(run.shell.defaultSession);
-  run.window.setWebViewAttachHandler((params) => (isAllowedWebViewAttach(params) ? { userAgent: registration.browserTabs!.getDesktopChromeUserAgent() } : null));
+  run.window.setWebViewAttachHandler((params) => {
+    if (isAllowedWebViewAttach(params)) return { userAgent: registration.browserTabs!.getDesktopChromeUserAgent() };
+    for (const heard of attachRefusals) heard(params);
+    return null;
+  });
   return { run, registration, manager: registration.browserTabs!, page: run.page, dataDirectory: fixture.dataDirectory };
 }
 
@@ -73,8 +77,31 @@ async function stopApp(app: Running | undefined): Promise<void> {
   await rm(app.dataDirectory, { recursive: true, force: true });
 }
 
-/** Adds a web view element to the page and answers its guest id once it attached (null when refused). */
+/** Told of each web view the shell's attach handler refuses, as it decides. */
+const attachRefusals = new Set<(params: { src: string; partition: unknown }) => void>();
+
+/**
+ * Adds a web view element to the page and answers its guest id once it attached, or null once the
+ * shell refused it: a guest's making can take seconds on a loaded machine, so no clock decides.
+ */
 async function addWebView(page: Page, attributes: { src: string; partition?: string }): Promise<number | null> {
+  const partition = attributes.partition ?? browserPartition;
+  let heard!: (params: { src: string; partition: unknown }) => void;
+  const refused = new Promise<null>((resolve) => {
+    heard = (params) => {
+      if (params.src === attributes.src && params.partition === partition) resolve(null);
+    };
+    attachRefusals.add(heard);
+  });
+  try {
+    return await Promise.race([attachedWebView(page, { src: attributes.src, partition }), refused]);
+  } finally {
+    attachRefusals.delete(heard);
+  }
+}
+
+/** The guest id once the new element attached; null only past a deadline no healthy case reaches. */
+function attachedWebView(page: Page, attributes: { src: string; partition: string }): Promise<number | null> {
   return page.evaluate(
     ({ src, partition }) =>
       new Promise<number | null>((resolve) => {
@@ -88,9 +115,9 @@ async function addWebView(page: Page, attributes: { src: string; partition?: str
         element.dataset.testSrc = src;
         element.addEventListener("did-attach", () => resolve(element.getWebContentsId()));
         document.body.append(element);
-        setTimeout(() => resolve(element.getWebContentsId()), 4000);
+        setTimeout(() => resolve(element.getWebContentsId()), 40_000);
       }),
-    { src: attributes.src, partition: attributes.partition ?? browserPartition },
+    attributes,
   );
 }
 

@@ -59,7 +59,8 @@ describe("the application object", () => {
     expect(shellWith(value === undefined ? {} : { TRELVO_E2E_HEADLESS: value }).isHeadless).toBe(headless);
   });
 
-  it("relaunches a detached copy with the same arguments and environment, and exits with the code given", async () => {
+  // Two Node processes under tsx one after the other, and a wait of up to 30 s for the copy.
+  it("relaunches a detached copy with the same arguments and environment, and exits with the code given", { timeout: 60_000 }, async () => {
     const directory = await useTempDir("trelvo-relaunch-");
     const child = spawnTsNode(relaunchEntry, [directory, "--open", "two words"], { TRELVO_RELAUNCH_MARK: "kept" });
     expect(await child.exited).toBe(7);

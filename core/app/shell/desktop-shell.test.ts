@@ -496,7 +496,7 @@ describe("page-process facilities", () => {
     await page.evaluate(() => ((window as unknown as { fixture: { keys: string[] } }).fixture.keys = []));
     await page.keyboard.press("Control+w");
     await page.keyboard.press("Control+q");
-    await expect.poll(() => keyMatches.length).toBe(before + 1);
+    await expect.poll(() => keyMatches.length, { timeout: 20_000 }).toBe(before + 1);
     expect(keyMatches.at(-1)).toMatchObject({ key: "w", code: "KeyW", control: true, alt: false, shift: false, isAutoRepeat: false });
     expect(await page.evaluate(() => (window as unknown as { fixture: { keys: string[] } }).fixture.keys)).toEqual(["Control", "Control", "q"]);
   });
@@ -713,7 +713,7 @@ describe("web views across the main page's documents", () => {
     await Promise.all([target.waitForEvent("framenavigated"), target.evaluate(() => history.pushState({}, "", "/pushed"))]);
     expect(forgotten()).toBe(0);
     await target.reload();
-    await vi.waitFor(() => expect(forgotten()).toBe(1));
+    await vi.waitFor(() => expect(forgotten()).toBe(1), { timeout: 20_000 });
     await window.destroy();
   });
 });

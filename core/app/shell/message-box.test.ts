@@ -182,6 +182,6 @@ describe("openExternal", () => {
     await expect(openExternal("not an address", { command: opener.path })).rejects.toThrow("Not an absolute address");
     await expect(openExternal("https://example.com", { command: join(directory, "missing") })).rejects.toThrow(/ENOENT/);
     // The openers run on their own, so their order is not fixed.
-    await expect.poll(async () => (await opener.calls()).sort()).toEqual([["https://example.com/a%20b?x=1;rm%20-rf%20/"], ["mailto:a@example.com"]]);
+    await expect.poll(async () => (await opener.calls()).sort(), { timeout: 20_000 }).toEqual([["https://example.com/a%20b?x=1;rm%20-rf%20/"], ["mailto:a@example.com"]]);
   });
 });

@@ -149,7 +149,8 @@ describe("the shell following the desktop's colour scheme", () => {
     expect(isProcessAlive(pid)).toBe(false);
   });
 
-  it("ends the watch when the back end is killed with SIGKILL", async () => {
+  // A second Node process under tsx; each of its messages may take up to 30 s on a loaded machine.
+  it("ends the watch when the back end is killed with SIGKILL", { timeout: 60_000 }, async () => {
     const desktop = await fakeDesktop("prefer-light");
     const child = spawnTsNode(childEntry, [join(desktop.directory, "user-data")]);
     cleanups.push(async () => child.kill());

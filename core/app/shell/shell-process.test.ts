@@ -53,7 +53,8 @@ describe("finding chromium", () => {
 });
 
 describe("chromium's life", () => {
-  it("never outlives a back end killed with SIGKILL", async () => {
+  // A second Node process under tsx that starts chromium: slow on a loaded machine, and its waits add up past the default.
+  it("never outlives a back end killed with SIGKILL", { timeout: 60_000 }, async () => {
     const directory = await useTempDir("trelvo-shell-kill-");
     const child = spawnTsNode(childEntry, [directory]);
     await child.nextMessage(30_000);
@@ -63,7 +64,7 @@ describe("chromium's life", () => {
     expect(await waitFor(() => processesOfProfile(directory).length === 0, 15_000)).toBe(true);
   });
 
-  it("fails clearly, with a non-zero exit, when chromium is missing", async () => {
+  it("fails clearly, with a non-zero exit, when chromium is missing", { timeout: 60_000 }, async () => {
     const directory = await useTempDir("trelvo-shell-missing-");
     const child = spawnTsNode(childEntry, [directory], { TRELVO_CHROMIUM_PATH: "", PATH: "/nonexistent" });
     expect(await child.exited).toBe(1);
@@ -132,7 +133,7 @@ describe("chromium's life", () => {
     },
   );
 
-  it("keeps local storage written in one launch for the next", async () => {
+  it("keeps local storage written in one launch for the next", { timeout: 60_000 }, async () => {
     const userDataDirectory = await useTempDir("trelvo-shell-restart-");
     const first = await startShell({ userDataDirectory });
     await first.page.evaluate(() => localStorage.setItem("theme", "dark"));

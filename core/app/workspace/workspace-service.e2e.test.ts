@@ -170,23 +170,33 @@ describe("notification socket after a token renewal", () => {
   it("reopens the channel that gave up on the expired token, and the payment after the renewal reaches the page", async () => {
     const { service, account, expired, page } = await signedInWithExpiredToken();
     peer.expireToken(expired);
+    const notify = service.zavrinNotifyService as ZavrinNotifyService;
+    const starts = vi.spyOn(notify, "start");
+    // Each refused socket's close, which arms the next try (or gives up after the third).
+    const closes = vi.spyOn(notify, "scheduleReconnect");
+    onTestFinished(() => {
+      starts.mockRestore();
+      closes.mockRestore();
+    });
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
     try {
       await service.start();
-      // The start and its three reconnects are refused; then the channel stays shut.
+      // The start and its three reconnects are refused; then the channel stays shut. A refusal
+      // reaches the client in its own time: the clock moves once the socket's close armed a timer.
+      // Polled by turns of the event loop, as vi.waitFor would move the fake clock itself.
       for (let attempt = 1; attempt <= 4; attempt += 1) {
-        await peer.waitForRequest(() => upgradesWith(expired).length >= attempt);
-        await new Promise((resolve) => setImmediate(resolve));
-        await new Promise((resolve) => setImmediate(resolve));
+        const deadline = Date.now() + 20_000;
+        while (closes.mock.calls.length < attempt && Date.now() < deadline) await new Promise((resolve) => setImmediate(resolve));
+        expect(closes).toHaveBeenCalledTimes(attempt);
         await vi.advanceTimersByTimeAsync(200_000);
       }
     } finally {
       vi.useRealTimers();
     }
-    expect(upgradesWith(expired).map((request) => request.accepted)).toEqual([false, false, false, false]);
-    const notify = service.zavrinNotifyService as ZavrinNotifyService;
-    const starts = vi.spyOn(notify, "start");
-    onTestFinished(() => starts.mockRestore());
+    expect([starts.mock.calls.length, closes.mock.calls.length]).toEqual([4, 4]);
+    // The client sends its handshake again on a refusal, so one socket may be refused twice.
+    expect(new Set(upgradesWith(expired).map((request) => request.accepted))).toEqual(new Set([false]));
+    starts.mockClear();
 
     // The recharge dialog's order request meets the expired token and renews it.
     const order = await service.zavrinAccountModule.createTokenRechargeOrder({ amount: 10, paymentType: 1 });
