@@ -1,5 +1,6 @@
 import { lstat, mkdir, readdir, readFile, rm, stat, symlink, utimes, writeFile } from "node:fs/promises";
 import { basename, join, relative } from "node:path";
+import ExcelJS from "exceljs";
 import { describe, expect, it } from "vitest";
 import { ZodError } from "zod";
 import { formatSchemaIssues } from "../../contracts/helpers/schema-issues.js";
@@ -328,9 +329,19 @@ describe("a state directory without its project record", () => {
     const root = await useTempDir();
     await setup(root);
     await new TrelvoDirectoryStore(root, { now: clock("2030-01-01T00:00:00.000Z") }).ensureProject({ ...input, createdAt: stamp });
+    // The workbook's writer stamps its zip entries and properties with the wall clock: its sheets
+    // are compared, not its bytes.
+    const sheets = async (dir: string) => {
+      const workbook = new ExcelJS.Workbook();
+      await workbook.xlsx.load((await readFile(join(dir, ".trelvo", "data.xlsx"))) as unknown as ArrayBuffer);
+      return workbook.worksheets.map((sheet) => ({ name: sheet.name, rows: sheet.getSheetValues(), widths: sheet.columns.map((column) => column.width) }));
+    };
     const contents = async (dir: string) =>
-      Object.fromEntries(Object.entries(await listTree(join(dir, ".trelvo"))).map(([file, entry]) => [file, entry.slice(entry.indexOf(":") + 1)]));
+      Object.fromEntries(
+        Object.entries(await listTree(join(dir, ".trelvo"))).map(([file, entry]) => [file, file === "data.xlsx" ? "workbook" : entry.slice(entry.indexOf(":") + 1)]),
+      );
     expect(await contents(root)).toEqual(await contents(fresh));
+    expect(await sheets(root)).toEqual(await sheets(fresh));
   });
 
   it("a reset still starts from empty indexes", async () => {
