@@ -1,7 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
-import { mkdir, readFile, rm, rmdir, writeFile } from "node:fs/promises";
+import { mkdir, readFile, rename, rm, rmdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import ssh2 from "ssh2";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -212,6 +212,91 @@ describe("ssh_sync progress text", () => {
   });
 });
 
+
+// The user moves, renames or deletes the project folder while a turn runs: a pull into it would
+// make it again as an empty folder and report success.
+describe("ssh_sync after the folder it works in is gone", () => {
+  async function goneRoot(how: "moved" | "deleted" | "a file now") {
+    const base = await useTempDir("ssh-sync-gone-");
+    const root = join(base, "proj");
+    await mkdir(root);
+    if (how === "moved") await rename(root, join(base, "moved"));
+    else await rm(root, { recursive: true });
+    if (how === "a file now") await writeFile(root, "not a folder");
+    return { base, root };
+  }
+
+  it.each([
+    ["moved", "a folder below it", "results", "Working directory does not exist"],
+    ["deleted", "the folder itself", ".", "Working directory does not exist"],
+    ["moved", "its own absolute path", "/proj/out/metrics.json", "Working directory does not exist"],
+    ["a file now", "a folder below it", "results", "Working directory is not a directory"],
+  ] as const)("refuses, when %s, a pull into %s before any connection", async (how, _label, localPath, message) => {
+    const { base, root } = await goneRoot(how);
+    let contacted = false;
+    const tool = createSshSyncTool(root, {
+      resolveConnection: async () => ((contacted = true), login),
+      runSync: async () => ((contacted = true), result({ downloadedCount: 1 })),
+    });
+    const failure = await tool
+      .execute("c1", { nodeId: "n1", direction: "pull", localPath: localPath.startsWith("/") ? base + localPath : localPath, remotePath: "/r/results" })
+      .catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ToolExecutionKnownFailureError);
+    expect((failure as Error).message).toBe(`${message}: ${root}`);
+    expect(contacted).toBe(false);
+    if (how === "a file now") expect(await readFile(root, "utf8")).toBe("not a folder");
+    else expect(existsSync(root)).toBe(false);
+  });
+
+  it.each([
+    ["a push from it", "push", "results"],
+    ["a pull to an absolute path outside it", "pull", "/elsewhere/results"],
+    ["a pull to a path up out of it", "pull", "../elsewhere/results"],
+  ] as const)("still runs %s", async (_label, direction, localPath) => {
+    const { base, root } = await goneRoot("moved");
+    const inputs: SshSyncInput[] = [];
+    const tool = createSshSyncTool(root, { resolveConnection: async () => login, runSync: async (input) => (inputs.push(input), result({ uploadedCount: 1 })) });
+    await tool.execute("c1", { nodeId: "n1", direction, localPath: localPath.startsWith("/") ? base + localPath : localPath, remotePath: "/r/results" });
+    expect(inputs.map((input) => input.localPath)).toEqual([direction === "push" ? join(root, "results") : join(base, "elsewhere", "results")]);
+  });
+});
+
+describe.skipIf(!sshdAvailable())("ssh_sync pull into a moved project folder, against a real sshd", { timeout: 60_000 }, () => {
+  let plain: LoopbackSshd;
+  let chatty: LoopbackSshd;
+  beforeAll(async () => {
+    plain = await startLoopbackSshd();
+    // A printing start-up file breaks SFTP, so the exec fallback runs.
+    chatty = await startLoopbackSshd({ sftp: "external", bashrc: "echo 'chatty banner line'\n" });
+  }, 60_000);
+  afterAll(async () => {
+    await plain?.close();
+    await chatty?.close();
+  });
+
+  it.each([
+    ["SFTP", "a folder", "results"],
+    ["SFTP", "one file", "results/metrics.json"],
+    ["the exec fallback", "a folder", "results"],
+    ["the exec fallback", "one file", "results/metrics.json"],
+  ] as const)("over %s, pulling %s is refused and the old folder stays gone", async (route, _label, localPath) => {
+    const server = route === "SFTP" ? plain : chatty;
+    const base = await useTempDir("ssh-sync-gone-");
+    const root = join(base, "proj");
+    await mkdir(root);
+    const remote = await server.remoteTempDir();
+    await server.run(`printf '{}\\n' > ${remote}/metrics.json`);
+    const tool = createSshSyncTool(root, {
+      resolveConnection: async () => ({ host: server.host, port: server.port, username: server.username, password: server.password }),
+      runSync: createDefaultSshSyncRunner({ workerCount: 1 }),
+    });
+    await rename(root, join(base, "moved"));
+    const remotePath = localPath.endsWith(".json") ? `${remote}/metrics.json` : remote;
+    const failure = await tool.execute("c1", { nodeId: "7", direction: "pull", localPath, remotePath }).catch((e: unknown) => e);
+    expect((failure as Error).message).toBe(`Working directory does not exist: ${root}`);
+    expect(existsSync(root)).toBe(false);
+  });
+});
 
 describe.skipIf(!sshdAvailable())("a remote path from the login's home (~/…), through the tool", { timeout: 60_000 }, () => {
   let plain: LoopbackSshd;

@@ -5,6 +5,8 @@ import { formatToolResultText } from "../../contracts/tools/result-text-writer.j
 import { knownSecrets } from "../../agent/tools/common/known-secrets.js";
 import { resolveToolPath, toPosixPath } from "../../agent/tools/common/paths.js";
 import { truncateText } from "../../agent/tools/common/text-limits.js";
+import { assertToolWorkingDirectory } from "../../agent/tools/common/working-directory.js";
+import { isPathWithinRoot } from "../../agent/tools/integrity/within-root.js";
 import { readValidatedToolInput, type AgentToolDefinition } from "../../agent/tools/common/tool-definition.js";
 import { asToolExecutionKnownFailure, remoteWriteToolMetadata, ToolExecutionKnownFailureError } from "../../agent/tools/common/tool-metadata.js";
 import { getSshToolFactories, registerSshToolFactories, type SshToolFactories } from "../../agent/tools/ssh-tool-seam.js";
@@ -221,6 +223,9 @@ export function createSshSyncTool(cwd: string, options: SshSyncToolOptions): Age
       let request: SshSyncRequest;
       try {
         request = normalizeInput(cwd, readValidatedToolInput(args as Partial<SshSyncToolInput>));
+        // A pull makes the folders on its way down, and would bring a project folder moved or
+        // deleted meanwhile back as an empty one. A push only reads here.
+        if (request.direction === "pull" && isPathWithinRoot(cwd, request.localPath)) assertToolWorkingDirectory(cwd);
       } catch (error) {
         // Refused before any connection.
         throw asToolExecutionKnownFailure(error);

@@ -1,8 +1,8 @@
 // The bash tool: one command through the system shell, in the foreground or the background.
-import { statSync } from "node:fs";
 import { resolveToolOutputMaxTokens } from "../../../contracts/tools/index.js";
 import { asToolExecutionKnownFailure, processToolMetadata } from "../common/tool-metadata.js";
 import { readValidatedToolInput, type AgentToolDefinition } from "../common/tool-definition.js";
+import { assertToolWorkingDirectory } from "../common/working-directory.js";
 import type { ToolResult } from "../tool-result.js";
 import { startBackgroundCommand, type BashBackgroundTasks } from "./background-run.js";
 import { normalizeBashToolInputForCwd } from "./command-placement.js";
@@ -44,29 +44,17 @@ interface PreparedCall {
   budget: number;
 }
 
-// A spawn into a missing directory fails as "spawn /bin/sh ENOENT", blaming the shell; the
-// directory is checked first so the failure names it. Synchronous, as the spawn itself is: an
-// extra turn of the loop here would let the process's own state writes slip in before the
-// durable-state watch starts.
-function assertWorkingDirectory(path: string): void {
-  let isDirectory: boolean;
-  try {
-    isDirectory = statSync(path).isDirectory();
-  } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === "ENOENT" || code === "ENOTDIR") throw new Error(`Working directory does not exist: ${path}`, { cause: error });
-    throw error;
-  }
-  if (!isDirectory) throw new Error(`Working directory is not a directory: ${path}`);
-}
-
 // Nothing has started yet, so every failure here is known to precede any side effect.
 async function prepareCall(cwd: string, input: BashToolInput, options: BashToolOptions): Promise<PreparedCall> {
   try {
     const budget = resolveToolOutputMaxTokens(input.max_output_tokens);
     const placed = normalizeBashToolInputForCwd(cwd, input);
     assertCommandDoesNotMutateTrelvoState(placed.command, placed.executionCwd);
-    assertWorkingDirectory(placed.executionCwd);
+    // A spawn into a missing directory fails as "spawn /bin/sh ENOENT", blaming the shell; the
+    // directory is checked first so the failure names it. Synchronous, as the spawn itself is: an
+    // extra turn of the loop here would let the process's own state writes slip in before the
+    // durable-state watch starts.
+    assertToolWorkingDirectory(placed.executionCwd);
     const env = await resolveBashEnvironment(options.environment);
     return { command: placed.command, executionCwd: placed.executionCwd, env, budget };
   } catch (error) {

@@ -1,12 +1,12 @@
 import { execFileSync } from "node:child_process";
-import { lstat, mkdir, readdir, readFile, symlink, writeFile } from "node:fs/promises";
+import { lstat, mkdir, readdir, readFile, rename, rm, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { useTempDir } from "../../../../test/temp-dir.js";
 import { pathExists } from "../../../contracts/node/index.js";
 import { ToolExecutionKnownFailureError } from "../common/tool-metadata.js";
 import { DURABLE_STATE_WRITE_REFUSED_MESSAGE } from "../common/durable-state-guard.js";
-import { pendingFileMutationKeys } from "./mutation-queue.js";
+import { pendingFileMutationKeys, withFileMutationQueue } from "./mutation-queue.js";
 import { createWriteTool } from "./write-tool.js";
 
 type WriteArgs = Parameters<ReturnType<typeof createWriteTool>["execute"]>[1];
@@ -90,5 +90,61 @@ describe("write", () => {
     expect(failure).not.toBeInstanceOf(ToolExecutionKnownFailureError);
     expect((failure as Error).message).toBe("Operation aborted");
     expect(await pathExists(join(dir, "x"))).toBe(false);
+  });
+});
+
+// The user moves, renames or deletes the project folder while a turn runs.
+describe("write after the folder it works in is gone", () => {
+  async function goneRoot(how: "moved" | "deleted" | "a file now") {
+    const base = await useTempDir();
+    const root = join(base, "proj");
+    await mkdir(root);
+    if (how === "moved") await rename(root, join(base, "moved"));
+    else await rm(root, { recursive: true });
+    if (how === "a file now") await writeFile(root, "not a folder");
+    return { base, root };
+  }
+
+  it.each([
+    ["moved", "a file at the top", "README.md", "Working directory does not exist"],
+    ["moved", "a file below a new folder", "src/model.py", "Working directory does not exist"],
+    ["deleted", "a state-folder note", ".trelvo/experiments/e1/notes.md", "Working directory does not exist"],
+    ["deleted", "its own absolute path", "/proj/out.txt", "Working directory does not exist"],
+    ["a file now", "a file below it", "src/model.py", "Working directory is not a directory"],
+  ] as const)("refuses, when %s, %s as a known failure and makes no folder", async (how, _label, path, message) => {
+    const { base, root } = await goneRoot(how);
+    const failure = await write(root, { path: path.startsWith("/") ? base + path : path, content: "x\n" }).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(ToolExecutionKnownFailureError);
+    expect((failure as Error).message).toBe(`${message}: ${root}`);
+    expect(pendingFileMutationKeys()).toEqual([]);
+    if (how === "a file now") expect(await readFile(root, "utf8")).toBe("not a folder");
+    else expect(await pathExists(root)).toBe(false);
+  });
+
+  it("refuses a write whose folder went while it waited for the file's turn", async () => {
+    const base = await useTempDir();
+    const root = join(base, "proj");
+    await mkdir(root);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const holder = withFileMutationQueue(join(root, "notes.md"), () => gate);
+    const waiting = write(root, { path: "notes.md", content: "x\n" }).catch((e: unknown) => e);
+    await rename(root, join(base, "moved"));
+    release();
+    await holder;
+    const failure = await waiting;
+    expect(failure).toBeInstanceOf(ToolExecutionKnownFailureError);
+    expect((failure as Error).message).toBe(`Working directory does not exist: ${root}`);
+    expect(await pathExists(root)).toBe(false);
+  });
+
+  it.each([
+    ["an absolute path", (base: string) => join(base, "elsewhere", "f.txt")],
+    ["a path up out of it", () => "../elsewhere/f.txt"],
+  ])("still writes a target outside it given as %s", async (_label, pathOf) => {
+    const { base, root } = await goneRoot("moved");
+    await write(root, { path: pathOf(base), content: "x\n" });
+    expect(await readFile(join(base, "elsewhere", "f.txt"), "utf8")).toBe("x\n");
+    expect(await pathExists(root)).toBe(false);
   });
 });
