@@ -24,6 +24,8 @@ function nestedInCause(levels: number): Record<string, unknown> {
 }
 
 const abortError = Object.assign(new Error("whatever happened"), { name: "AbortError" });
+// The client raises an Anthropic in-stream error event with the event's data as its message.
+const overloadedEvent = JSON.stringify({ type: "error", error: { type: "overloaded_error", message: "Overloaded" } });
 
 describe("classifyModelError", () => {
   it.each([
@@ -46,6 +48,8 @@ describe("classifyModelError", () => {
     ["fetch failed", new Error("TypeError: fetch failed"), "disconnect"],
     ["502 neutral text", withStatus("upstream said no", 502), "server_error"],
     ["internal server error text", new Error("Internal Server Error"), "server_error"],
+    ["an Anthropic overloaded_error event", new Error(overloadedEvent), "server_error"],
+    ["overloaded", new Error("Overloaded"), "server_error"],
     ["not supported", new Error("image input not supported"), "unsupported_capability"],
     ["404", withStatus("nothing here", 404), "invalid_request"],
     ["model not found", new Error("model not found"), "invalid_request"],
@@ -172,6 +176,8 @@ describe("sanitizeModelRequestErrorMessage", () => {
     ["html page", "<!DOCTYPE html><html><body>oops</body></html>", undefined, modelUserMessages.unavailable],
     ["502 bad gateway", "502 Bad Gateway", undefined, modelUserMessages.unavailable],
     ["status code = 503", "upstream status code = 503", undefined, modelUserMessages.unavailable],
+    ["an Anthropic overloaded_error event", overloadedEvent, undefined, modelUserMessages.unavailable],
+    ["overloaded", "Overloaded", undefined, modelUserMessages.unavailable],
     ["5xx must end a word", "5000 apples", undefined, "5000 apples"],
     ["Model request failed", "Model request failed", undefined, modelUserMessages.generic],
     ["circuit open", "MODEL_CIRCUIT_OPEN: zavrin/QOR-Pro/openai-completions", undefined, modelUserMessages.generic],

@@ -110,7 +110,7 @@ const classifyRules = {
     "网络断开",
     "连接断开",
   ),
-  serverError: anyOf(null, "bad gateway", "service unavailable", "internal server error"),
+  serverError: anyOf(wholeWords("overloaded", "overloaded_error"), "bad gateway", "service unavailable", "internal server error"),
   unsupported: anyOf(wholeWords("unsupported", "not supported", "unsupported capability"), "不支持"),
   invalidRequest: anyOf(
     wholeWords("invalid request", "bad request", "model not found", "resource not found"),
@@ -205,7 +205,7 @@ const sanitizeRules: Array<[Matcher, string]> = [
       /^\s*5\d\d(?![A-Za-z0-9_])/.test(text) ||
       /(?:http status|status code)\s*[:=]\s*5\d\d/i.test(text) ||
       /<html(?![A-Za-z0-9_])/i.test(text) ||
-      anyOf(null, "<!doctype html", "bad gateway", "service unavailable", "internal server error")(text),
+      anyOf(wholeWords("overloaded", "overloaded_error"), "<!doctype html", "bad gateway", "service unavailable", "internal server error")(text),
     modelUserMessages.unavailable,
   ],
 ];

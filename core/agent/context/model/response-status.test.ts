@@ -11,7 +11,8 @@ import {
 } from "./response-status.js";
 
 // Answers GET /<status>?size=<n> with that status and a body of n "x" (or "body of <status>");
-// POST /sse answers 200 with the posted text as an event stream, three bytes per write.
+// POST /sse answers 200 with the posted text as an event stream, three bytes per write; with
+// ?then=reset it then destroys the socket, with ?then=hold it keeps the answer open.
 let server: Server;
 let origin: string;
 beforeAll(async () => {
@@ -24,7 +25,9 @@ beforeAll(async () => {
         const body = Buffer.concat(chunks);
         response.writeHead(200, { "content-type": "text/event-stream" });
         for (let at = 0; at < body.length; at += 3) response.write(body.subarray(at, at + 3));
-        response.end();
+        const then = url.searchParams.get("then");
+        if (then === "reset") setTimeout(() => response.socket?.destroy(), 20);
+        else if (then !== "hold") response.end();
       });
       return;
     }
@@ -123,6 +126,8 @@ describe("end event watch of a successful event stream", () => {
   const chat = (finish: string | null) => `data: {"choices":[{"index":0,"delta":{"content":"hé"},"finish_reason":${finish === null ? "null" : `"${finish}"`}}]}\n\n`;
   const responses = (type: string, withName = true) => `${withName ? `event: ${type}\n` : ""}data: {"type":"${type}","response":{"status":"x"}}\n\n`;
   const delta = responses("response.output_text.delta");
+  const anthropic = (type: string, data: object = {}) => `event: ${type}\ndata: ${JSON.stringify({ type, ...data })}\n\n`;
+  const anthropicText = `${anthropic("message_start")}${anthropic("content_block_delta", { delta: { type: "text_delta", text: "message_stop" } })}`;
 
   type Format = NonNullable<ResponseStatusSlot["streamEnd"]>;
   it.each<[string, Format, string, "whole" | "cut", boolean]>([
@@ -138,6 +143,14 @@ describe("end event watch of a successful event stream", () => {
     ["a responses stream closed by response.incomplete", "openai-responses", `${delta}${responses("response.incomplete")}`, "whole", true],
     ["a responses stream that stops after its deltas", "openai-responses", `${responses("response.created")}${delta}`, "cut", false],
     ["an empty responses stream", "openai-responses", "", "cut", false],
+    ["an Anthropic stream closed by message_stop", "anthropic-messages", `${anthropicText}${anthropic("message_stop")}`, "whole", false],
+    ["an Anthropic stream whose message_stop no blank line closes", "anthropic-messages", `${anthropicText}event: message_stop\ndata: {"type":"message_stop"}`, "whole", false],
+    ["an Anthropic stream ended by an error event", "anthropic-messages", `${anthropicText}${anthropic("error", { error: { type: "overloaded_error", message: "Overloaded" } })}`, "whole", false],
+    ["an Anthropic stream that stops after its deltas, one naming message_stop in its text", "anthropic-messages", anthropicText, "cut", false],
+    ["an Anthropic message_stop without its event name, which the client skips", "anthropic-messages", `${anthropicText}data: {"type":"message_stop"}\n\n`, "cut", false],
+    ["an HTML page instead of Anthropic events", "anthropic-messages", "<html><body><h1>502 Bad Gateway</h1></body></html>", "cut", false],
+    ["an empty Anthropic body", "anthropic-messages", "", "cut", false],
+    ["a JSON error body instead of Anthropic events", "anthropic-messages", `{"type":"error","error":{"type":"api_error","message":"upstream failed"}}`, "cut", false],
   ])("%s", async (_name, format, body, expected, incomplete) => {
     const slot: ResponseStatusSlot = { status: null, streamEnd: format };
     const read = await withResponseStatusScope(slot, async () => {
@@ -157,6 +170,48 @@ describe("end event watch of a successful event stream", () => {
     expect(read.text).toBeNull();
     expect(classifyModelError(read.error).errorClass).toBe("disconnect");
     expect(sanitizeModelRequestErrorMessage((read.error as Error).message)).toBe(modelUserMessages.connection);
+  });
+
+  it.each<Format>(["anthropic-messages", "openai-completions", "openai-responses"])(
+    "%s: a body that breaks off fails as a lost connection, with the socket's error as cause",
+    async (format) => {
+      const slot: ResponseStatusSlot = { status: null, streamEnd: format };
+      const error = await withResponseStatusScope(slot, async () => {
+        const response = await recordingFetch(`${origin}/sse?then=reset`, { method: "POST", body: `${chat(null)}${delta}` });
+        return response.text().then(() => null, (failure: unknown) => failure);
+      });
+      expect(error).toBeInstanceOf(Error);
+      expect(classifyModelError(error).errorClass).toBe("disconnect");
+      expect(sanitizeModelRequestErrorMessage((error as Error).message)).toBe(modelUserMessages.connection);
+      // The set-up's recorder on the global fetch wraps it once more; the socket's own error is further down.
+      const causes: string[] = [];
+      for (let cause = (error as Error).cause; cause instanceof Error; cause = cause.cause) causes.push(cause.message);
+      expect(causes).toContain("terminated");
+    },
+  );
+
+  it.each<[Format, string]>([
+    ["anthropic-messages", `${anthropicText}${anthropic("message_stop")}`],
+    ["openai-completions", `${chat(null)}data: [DONE]\n\n`],
+    ["openai-responses", `${delta}${responses("response.completed")}`],
+  ])("%s: a socket reset after the end event leaves the whole answer", async (format, body) => {
+    const slot: ResponseStatusSlot = { status: null, streamEnd: format };
+    const text = await withResponseStatusScope(slot, async () => (await recordingFetch(`${origin}/sse?then=reset`, { method: "POST", body })).text());
+    expect(text).toBe(body);
+  });
+
+  it("passes an abort of the request through as an abort", async () => {
+    const slot: ResponseStatusSlot = { status: null, streamEnd: "anthropic-messages" };
+    const controller = new AbortController();
+    const error = await withResponseStatusScope(slot, async () => {
+      const response = await recordingFetch(`${origin}/sse?then=hold`, { method: "POST", body: "event: ping\n\n", signal: controller.signal });
+      const reader = (response.body as ReadableStream<Uint8Array>).getReader();
+      await reader.read();
+      controller.abort();
+      return reader.read().then(() => null, (failure: unknown) => failure);
+    });
+    expect((error as Error).name).toBe("AbortError");
+    expect(classifyModelError(error).errorClass).toBe("cancelled");
   });
 
   it("leaves the body alone outside an OpenAI format scope and for a failing answer", async () => {

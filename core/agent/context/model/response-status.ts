@@ -3,11 +3,15 @@
 // the status nor the provider's error code would reach classification. The process-wide fetch
 // records the status (and, for a failing answer, a copy of the body) into the scope of the model
 // attempt that asked, and the retrying stream puts them back on the error value it classifies.
-// The OpenAI formats' stream parser also takes a body that simply stops as a finished reply, so
-// for them the recorder watches a successful answer's events for the format's end event.
+// The OpenAI formats' stream parser also takes a body that simply stops as a finished reply, and
+// the Anthropic one does so for a body without any message event (an HTML page, an empty body), so
+// the recorder watches a successful answer's events for the format's end event. A body that breaks
+// off (a reset socket) fails with the same lost-connection error instead of the socket's own word.
 import { AsyncLocalStorage } from "node:async_hooks";
 import { getStatusCode } from "./errors.js";
 import { wrapFetchOnce, type Fetch, type FetchHolder } from "./fetch-wrapper.js";
+
+type StreamEndFormat = "anthropic-messages" | "openai-completions" | "openai-responses";
 
 /** What the answers to the requests made inside one scope said; the last answer wins. */
 export interface ResponseStatusSlot {
@@ -15,7 +19,7 @@ export interface ResponseStatusSlot {
   /** The body text of the last failing answer, read from a copy. */
   failureBody?: Promise<string>;
   /** Set by the caller: the format whose end event a successful answer must carry before its body ends. */
-  streamEnd?: "openai-completions" | "openai-responses";
+  streamEnd?: StreamEndFormat;
   /** Set once the answer's end event said the output was cut short (a Responses "response.incomplete"). */
   streamIncomplete?: boolean;
 }
@@ -47,17 +51,39 @@ export function createResponseStatusRecorder(inner: Fetch): Fetch {
             .then((body) => body.slice(0, MAX_FAILURE_BODY_CHARS))
             .catch(() => "")
         : undefined;
-      if (slot.streamEnd && response.ok && response.body) return watchStreamEnd(response, response.body, slot, slot.streamEnd);
+      if (slot.streamEnd && response.ok && response.body) {
+        return watchStreamEnd(response, response.body, slot, slot.streamEnd, requestSignal(input, init));
+      }
     }
     return response;
   };
   return recording as Fetch;
 }
 
+function requestSignal(input: Parameters<Fetch>[0], init?: Parameters<Fetch>[1]): AbortSignal | undefined {
+  if (init?.signal) return init.signal;
+  return input instanceof Request ? input.signal : undefined;
+}
+
 const responsesEndEvents: ReadonlySet<string> = new Set(["response.completed", "response.incomplete", "response.failed"]);
+// The events the Anthropic client reads; it skips any other name, and fails at once on "error".
+const anthropicMessageEvents: ReadonlySet<string> = new Set([
+  "message_start",
+  "message_delta",
+  "message_stop",
+  "content_block_start",
+  "content_block_delta",
+  "content_block_stop",
+]);
 
 /** Which end event a dispatched SSE event is, if any. */
-function endEventOf(format: "openai-completions" | "openai-responses", name: string, data: string): string | null {
+function endEventOf(format: StreamEndFormat, name: string, data: string): string | null {
+  if (format === "anthropic-messages") {
+    // An error event is the end of the answer too: the client raises its own error from it.
+    if (name === "error" || name === "message_stop") return name;
+    if (!anthropicMessageEvents.has(name) || !data.includes("message_stop")) return null;
+    return (tryParseJson(data) as { type?: unknown } | null)?.type === "message_stop" ? "message_stop" : null;
+  }
   if (format === "openai-completions") {
     // As the client reads it: "[DONE]" ends the stream, else a chunk whose choice has a finish reason.
     if (data.startsWith("[DONE]")) return "[DONE]";
@@ -89,7 +115,7 @@ class SseEndWatch {
   private data: string[] = [];
   ended: string | null = null;
 
-  constructor(private readonly format: "openai-completions" | "openai-responses") {}
+  constructor(private readonly format: StreamEndFormat) {}
 
   push(bytes: Uint8Array): void {
     if (this.ended === null) this.feed(this.decoder.decode(bytes, { stream: true }), false);
@@ -97,6 +123,11 @@ class SseEndWatch {
 
   finish(): void {
     if (this.ended === null) this.feed(this.decoder.decode(), true);
+    // The Anthropic client also takes a last line and event that no line break or blank line closes.
+    if (this.ended !== null || this.format !== "anthropic-messages") return;
+    if (this.rest !== "") this.line(this.rest);
+    this.rest = "";
+    if (this.ended === null) this.line("");
   }
 
   private feed(text: string, final: boolean): void {
@@ -133,22 +164,41 @@ class SseEndWatch {
   }
 }
 
+function isAbort(error: unknown, signal: AbortSignal | undefined): boolean {
+  return signal?.aborted === true || (typeof error === "object" && error !== null && (error as { name?: unknown }).name === "AbortError");
+}
+
 /**
  * The answer with a body that passes the same bytes on, but fails with a lost-connection error
- * when it ends before the format's end event. A failure of the body itself passes unchanged.
+ * when it ends before the format's end event or its reading fails before it (the original as the
+ * cause).
+ * An abort of the request passes unchanged, so it still reads as the caller's cancel.
  */
 function watchStreamEnd(
   response: Response,
   body: ReadableStream<Uint8Array>,
   slot: ResponseStatusSlot,
-  format: "openai-completions" | "openai-responses",
+  format: StreamEndFormat,
+  signal: AbortSignal | undefined,
 ): Response {
   const reader = body.getReader();
   const watch = new SseEndWatch(format);
   const watched = new ReadableStream<Uint8Array>(
     {
       async pull(controller) {
-        const { done, value } = await reader.read();
+        let read: ReadableStreamReadResult<Uint8Array>;
+        try {
+          read = await reader.read();
+        } catch (error) {
+          if (isAbort(error, signal)) throw error;
+          // A socket reset after the end event took nothing from the answer.
+          if (watch.ended !== null) {
+            controller.close();
+            return;
+          }
+          throw new Error(STREAM_CUT_OFF_MESSAGE, { cause: error });
+        }
+        const { done, value } = read;
         if (!done) {
           watch.push(value);
           if (watch.ended === "response.incomplete") slot.streamIncomplete = true;

@@ -192,17 +192,40 @@ describe("retries of a failing service", () => {
     expect(quota.attempts.at(-1)).toMatchObject({ attempt: 1, outcome: "blocked", errorClass: "quota", reason: "non_retryable_quota" });
   });
 
-  it("retries a socket destroyed before the first event, blocks one destroyed after a delta", async () => {
+  it("retries a socket destroyed before the first event, and one destroyed after a delta as a lost connection", async () => {
     server.enqueue({ disconnectAfterEvents: 0 }, { blocks: [text("after reconnect")] });
     const before = await call();
     expect(before.message.content).toEqual([{ type: "text", text: "after reconnect" }]);
     expect(before.waits).toEqual([1096]);
 
-    server.enqueue({ disconnectAfterEvents: 3, blocks: [text("partial words", { chunks: 4 })] });
+    server.enqueue({ disconnectAfterEvents: 3, blocks: [text("partial words", { chunks: 4 })] }, { blocks: [text("whole words")] });
     const after = await call();
-    expect(after.events.some((event) => event.type === "text_delta")).toBe(true);
-    expect(after.attempts.at(-1)).toMatchObject({ outcome: "blocked", reason: "partial_output_not_resumable" });
-    expect(after.message).toMatchObject({ stopReason: "error", content: [] });
+    expect(after.events.some((event) => event.type === "text_delta" && !event.delta.includes("正在重试"))).toBe(true);
+    expect(after.attempts[1]).toMatchObject({ outcome: "retrying", errorClass: "disconnect", reason: "retryable_disconnect" });
+    expect(after.message).toMatchObject({ stopReason: "stop", content: [{ type: "text", text: "whole words" }] });
+  });
+});
+
+describe.each(["anthropic-messages", "openai-completions", "openai-responses"] as const)("%s answer whose connection is reset after some text", (format) => {
+  const reset = (): ScriptedReply => ({ disconnectAfterEvents: 4, blocks: [text("partial words here", { chunks: 6 })] });
+  const partialShown = (events: AssistantMessageEvent[]) => events.some((event) => event.type === "text_delta" && !event.delta.includes("正在重试"));
+
+  it("is retried as a lost connection with the gateway rules on", async () => {
+    server.enqueue(reset(), { blocks: [text("whole answer")] });
+    const { message, attempts, events } = await call({ format });
+    expect(partialShown(events)).toBe(true);
+    expect(attempts[1]).toMatchObject({ attempt: 1, outcome: "retrying", errorClass: "disconnect", reason: "retryable_disconnect" });
+    expect(statusTexts(events)).toEqual([`${modelUserMessages.connection}\n正在重试，第 1 次`]);
+    expect(message).toMatchObject({ stopReason: "stop", content: [{ type: "text", text: "whole answer" }] });
+  });
+
+  it("ends with the connection text, not the socket's own word, under the legacy rule", async () => {
+    server.enqueue(reset());
+    const { message, attempts, events, logs } = await call({ format, enableModelGateway: false });
+    expect(partialShown(events)).toBe(true);
+    expect(attempts.at(-1)).toMatchObject({ attempt: 1, outcome: "blocked", errorClass: "disconnect", reason: "legacy_block" });
+    expect(message).toMatchObject({ stopReason: "error", errorMessage: modelUserMessages.connection, content: [] });
+    expect(logs).toHaveLength(1);
   });
 });
 
@@ -257,14 +280,18 @@ describe("usage of attempts that gave no answer", () => {
     },
   );
 
-  it.each<[string, ScriptedReply, "aborted" | "error", number]>([
-    ["stopped by the caller", { blocks: [text("a long answer", { chunks: 5 })], usage: { input: 4000, output: 50 }, stallAfterEvents: 4 }, "aborted", 4000],
-    ["cut by a dropped connection after text", { disconnectAfterEvents: 3, blocks: [text("partial words", { chunks: 4 })] }, "error", DEFAULT_REPLY_USAGE.input],
-  ])("an Anthropic reply %s keeps the prompt count of its opening event", async (_label, reply, stopReason, input) => {
+  const droppedAfterText = (): ScriptedReply => ({ disconnectAfterEvents: 3, blocks: [text("partial words", { chunks: 4 })] });
+
+  it.each<[string, ScriptedReply, boolean, "aborted" | "error", number]>([
+    ["stopped by the caller", { blocks: [text("a long answer", { chunks: 5 })], usage: { input: 4000, output: 50 }, stallAfterEvents: 4 }, true, "aborted", 4000],
+    // With the gateway rules on, such an attempt is retried (below); the legacy rule ends the call on it.
+    ["cut by a dropped connection after text, gateway rules off", droppedAfterText(), false, "error", DEFAULT_REPLY_USAGE.input],
+  ])("an Anthropic reply %s keeps the prompt count of its opening event", async (_label, reply, enableModelGateway, stopReason, input) => {
     const controller = new AbortController();
     server.enqueue(reply);
     const { message, attempts } = await call({
       format: "anthropic-messages",
+      enableModelGateway,
       signal: controller.signal,
       onEvent: (event) => {
         if (stopReason === "aborted" && event.type === "text_delta") controller.abort();
@@ -272,6 +299,13 @@ describe("usage of attempts that gave no answer", () => {
     });
     expect(message).toMatchObject({ stopReason, usage: { input } });
     expect(attempts.some((event) => event.usage !== undefined)).toBe(false);
+  });
+
+  it("an Anthropic reply cut by a dropped connection after text is retried, its prompt count on the retry report", async () => {
+    server.enqueue(droppedAfterText(), { blocks: [text("answer")], usage: { input: 1000, output: 10 } });
+    const { message, attempts } = await call({ format: "anthropic-messages" });
+    expect(attempts[1]).toMatchObject({ outcome: "retrying", errorClass: "disconnect", usage: { input: DEFAULT_REPLY_USAGE.input } });
+    expect(message).toMatchObject({ stopReason: "stop", content: [{ type: "text", text: "answer" }], usage: { input: 1000, output: 10 } });
   });
 });
 
@@ -578,8 +612,9 @@ describe("tool calls of one reply without distinct ids", () => {
 });
 
 describe("an answer whose body ends cleanly before the format's end event", () => {
-  // Serves the queued frame lists one per request and ends each body cleanly where its list stops.
-  const bodies: SseFrame[][] = [];
+  // Serves the queued bodies one per request, each with status 200, and ends each cleanly where it stops:
+  // a frame list as an event stream, or a raw text with its content type.
+  const bodies: Array<SseFrame[] | { contentType: string; text: string }> = [];
   let cutServer: LoopbackListener;
   beforeAll(async () => {
     cutServer = await listenOnLoopback(
@@ -592,8 +627,13 @@ describe("an answer whose body ends cleanly before the format's end event", () =
             response.end(JSON.stringify({ error: { message: "no scripted reply" } }));
             return;
           }
-          response.writeHead(200, { "content-type": "text/event-stream" });
-          for (const frame of frames) response.write(encodeFrame(frame));
+          if (Array.isArray(frames)) {
+            response.writeHead(200, { "content-type": "text/event-stream" });
+            for (const frame of frames) response.write(encodeFrame(frame));
+          } else {
+            response.writeHead(200, { "content-type": frames.contentType });
+            response.write(frames.text);
+          }
           response.end();
         });
       }),
@@ -613,7 +653,7 @@ describe("an answer whose body ends cleanly before the format's end event", () =
   };
   const cutCall = (format: ModelServerFormat) => call({ format, baseUrl: `${cutServer.origin}/v1` });
 
-  describe.each(["openai-completions", "openai-responses"] as const)("%s", (format) => {
+  describe.each(["anthropic-messages", "openai-completions", "openai-responses"] as const)("%s", (format) => {
     it.each<[string, ReplyBlock[]]>([
       ["inside a text", [text("the first half of", { chunks: 2 })]],
       ["after a whole tool call", [toolCall({ id: "c1", name: "write_note", args: { path: "b.txt", text: "one" } })]],
@@ -626,6 +666,41 @@ describe("an answer whose body ends cleanly before the format's end event", () =
       expect(statusTexts(events)).toEqual([`${modelUserMessages.connection}\n正在重试，第 1 次`]);
       expect(message).toMatchObject({ stopReason: "stop", content: [{ type: "text", text: "whole answer" }] });
       expect(bodies).toEqual([]);
+    });
+  });
+
+  describe.each([true, false])("an Anthropic answer of status 200 without its event stream, gateway rules %s", (enableModelGateway) => {
+    it.each<[string, { contentType: string; text: string }]>([
+      ["an HTML error page", { contentType: "text/html", text: "<html><body><h1>502 Bad Gateway</h1></body></html>" }],
+      ["an empty body", { contentType: "text/event-stream", text: "" }],
+      ["a JSON error body", { contentType: "application/json", text: '{"type":"error","error":{"type":"api_error","message":"upstream failed"}}' }],
+    ])("is retried as a lost connection when it is %s", async (_label, body) => {
+      bodies.push(body, wholeAnswer("anthropic-messages"));
+      const { message, attempts, events } = await call({ format: "anthropic-messages", baseUrl: cutServer.origin, enableModelGateway });
+      expect(attempts[1]).toMatchObject({ attempt: 1, outcome: "retrying", errorClass: "disconnect" });
+      expect(statusTexts(events)).toEqual([`${modelUserMessages.connection}\n正在重试，第 1 次`]);
+      expect(message).toMatchObject({ stopReason: "stop", content: [{ type: "text", text: "whole answer" }] });
+      expect(bodies).toEqual([]);
+    });
+  });
+
+  describe("an Anthropic overloaded_error event", () => {
+    const overloaded: SseFrame = { event: "error", data: JSON.stringify({ type: "error", error: { type: "overloaded_error", message: "Overloaded" } }) };
+
+    it("before any text is retried as a server failure and shown as the service being unavailable", async () => {
+      bodies.push([...framesOf("anthropic-messages", []).opening, overloaded], wholeAnswer("anthropic-messages"));
+      const { message, attempts, events } = await call({ format: "anthropic-messages", baseUrl: cutServer.origin });
+      expect(attempts[1]).toMatchObject({ outcome: "retrying", errorClass: "server_error" });
+      expect(statusTexts(events)).toEqual([`${modelUserMessages.unavailable}\n正在重试，第 1 次`]);
+      expect(message.content).toMatchObject([{ type: "text", text: "whole answer" }]);
+    });
+
+    it("after some text ends the call with the service-unavailable text, not the event's JSON", async () => {
+      const set = framesOf("anthropic-messages", [text("part of it", { chunks: 2 })]);
+      bodies.push([...set.opening, ...set.blocks.slice(0, 2), overloaded]);
+      const { message, attempts } = await call({ format: "anthropic-messages", baseUrl: cutServer.origin });
+      expect(attempts.at(-1)).toMatchObject({ outcome: "blocked", errorClass: "server_error", reason: "partial_output_not_resumable" });
+      expect(message).toMatchObject({ stopReason: "error", errorMessage: modelUserMessages.unavailable });
     });
   });
 

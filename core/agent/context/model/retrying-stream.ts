@@ -263,6 +263,7 @@ export function relayEvents<T>(inner: AssistantMessageEventStream, take: (event:
 }
 
 function streamEndFormat(api: Api): ResponseStatusSlot["streamEnd"] {
+  if (api === "anthropic-messages") return "anthropic-messages";
   if (api === "openai-completions") return "openai-completions";
   if (api === "openai-responses") return "openai-responses";
   return undefined;
