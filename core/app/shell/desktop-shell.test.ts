@@ -430,8 +430,10 @@ describe("what the page may reach", () => {
       ["/assets%2f..%2fpackage.json", 404],
       ["/..%5cpackage.json", 404],
     ]);
-    const document = await page.request.get("https://app.trelvo.invalid/").catch(() => undefined);
-    if (document) expect(document.headers()["content-security-policy"]).toBe(run.shell.contentSecurityPolicy);
+    // Fetched from the page, so the shell's route answers it: the API client would look the host up in DNS.
+    const policy = await page.evaluate(async () => (await fetch("/")).headers.get("content-security-policy"));
+    expect(run.shell.contentSecurityPolicy).toContain("default-src");
+    expect(policy).toBe(run.shell.contentSecurityPolicy);
   });
 
   it("leaves chromium with no listening socket, no debugging port and no secret, the sandbox off only as root", () => {

@@ -131,6 +131,8 @@ describe("project slug", () => {
       fc.string({ minLength: 1, maxLength: 200 }),
       fc.string({ unit: fc.constantFrom(".", "/", "\\", "a", "实", " ", "\0"), minLength: 1, maxLength: 40 }),
     );
+    // Most generated ids hold a letter, so a builder that refused them all would check no path here.
+    let built = 0;
     fc.assert(
       fc.property(name, fc.uuid(), experimentId, (projectName, id, experiment) => {
         const slug = buildTrelvoRemoteProjectSlug(projectName, id);
@@ -151,9 +153,11 @@ describe("project slug", () => {
           expect(segments.every((segment) => segment !== "" && segment !== "." && segment !== "..")).toBe(true);
         }
         expect(layout.remoteWorkspacePath.split("/")).toHaveLength(6);
+        built += 1;
       }),
       { numRuns: 400 },
     );
+    expect(built).toBeGreaterThan(100);
   });
 });
 

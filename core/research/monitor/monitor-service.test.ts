@@ -647,16 +647,20 @@ describe("ZavrinRunMonitorService failures and restore", () => {
     await record("a-live");
     await record("b-done-no-plan", { status: "succeeded", phase: "finished" });
     await record("c-done-settled", { status: "succeeded", phase: "finished" });
-    const plan = await fixture.repo.createMachineFinalizationPlanFromDefault({ projectId: project.id, runId: "c-done-settled", nodeId: "101" } as never);
-    await fixture.repo.updateMachineFinalizationPlanStatus({ id: (plan as { id: string }).id, status: "succeeded" } as never).catch(() => undefined);
-    const stored = await fixture.repo.getZavrinMachineFinalizationPlan(project.id, "c-done-settled");
+    await record("d-done-open", { status: "succeeded", phase: "finished" });
+    for (const runId of ["c-done-settled", "d-done-open"]) {
+      await fixture.repo.createMachineFinalizationPlanFromDefault({ projectId: project.id, runId, nodeId: "101" } as never);
+    }
+    const settled = await fixture.repo.updateMachineFinalizationPlanStatus({ projectId: project.id, runId: "c-done-settled", status: "succeeded" } as never);
+    expect(settled).toMatchObject({ status: "succeeded" });
     const projectRecord = await fixture.repo.getProject(project.id);
     const order = (projectRecord.stateConsole?.runs ?? []).map((run) => run.id);
     const statuses = await monitor.restoreProject(projectRecord);
-    const recoverable = (await fixture.repo.listRecoverableMachineFinalizationPlans()).some((p) => p.runId === "c-done-settled");
-    const expected = order.filter((id) => id !== "c-done-settled" || recoverable);
-    expect(stored).not.toBeNull();
-    expect(statuses.map((status) => status.runId)).toEqual(expected);
+    // The settled plan is not recoverable, the open one is: only the settled run is left out.
+    const recoverable = (await fixture.repo.listRecoverableMachineFinalizationPlans()).map((p) => p.runId);
+    expect([recoverable.includes("c-done-settled"), recoverable.includes("d-done-open")]).toEqual([false, true]);
+    expect(order).toHaveLength(4);
+    expect(statuses.map((status) => status.runId)).toEqual(order.filter((id) => id !== "c-done-settled"));
     expect(statuses.find((status) => status.runId === "a-live")).toMatchObject({ state: "active" });
     monitor.dispose();
   });
@@ -667,16 +671,15 @@ describe("ZavrinRunMonitorService failures and restore", () => {
     await record("live");
     await fixture.repo.createMachineFinalizationPlanFromDefault({ projectId: project.id, runId: "done", nodeId: "101" } as never);
     const recoverable = await fixture.repo.listRecoverableMachineFinalizationPlans();
+    expect(recoverable.map((plan) => plan.runId)).toContain("done");
     await monitor.startMonitoring({ projectId: project.id, runId: "live" });
     const statuses = await monitor.restoreRecoverableMachineFinalizations();
-    if (recoverable.length > 0) {
-      expect(statuses.map((status) => status.runId)).toEqual(["done"]);
-      const again = await monitor.restoreRecoverableMachineFinalizations();
-      // Retained without a poll: the very status stored before.
-      expect(again[0]).toBe(statuses[0]);
-    }
+    expect(statuses.map((status) => status.runId)).toEqual(["done"]);
+    const again = await monitor.restoreRecoverableMachineFinalizations();
+    // Retained without a poll: the very status stored before.
+    expect(again[0]).toBe(statuses[0]);
     monitor.stopExceptProject(null);
-    expect(monitor.listMonitorKeys()).toEqual(recoverable.length > 0 ? [`${project.id}:done`] : []);
+    expect(monitor.listMonitorKeys()).toEqual([`${project.id}:done`]);
     monitor.dispose();
     expect(monitor.listMonitorKeys()).toEqual([]);
     expect(timers.count).toBe(0);

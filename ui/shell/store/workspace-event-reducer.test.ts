@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import type { WorkspaceEventEnvelope, WorkspaceTranscriptMessage } from "../../../core/contracts/index.js";
 import { createSessionCompactionNotificationMessage } from "../../../core/contracts/index.js";
 import { installScriptedBridge, type ScriptedBridge } from "../../../test/page/scripted-bridge.js";
@@ -404,9 +404,14 @@ describe("project events", () => {
     const selected: string[] = [];
     const select = deferred<void>();
     store.setState({ selectProject: (id: string) => (selected.push(id), select.promise) } as never);
+    const { toast } = await import("../app/toast.js");
+    const shown = vi.spyOn(toast, "error");
+    onTestFinished(() => shown.mockRestore());
     apply(store, "project.updated", { project: project("p1", [session(S)], { status: "missing" }) });
     expect(selected).toEqual(["p2"]);
-    expect(document.body.textContent ?? "").toBeDefined();
+    // The notice names the project switched to; the failure waits for the switch to fail.
+    expect(shown.mock.calls).toEqual([["项目目录已删除", { id: "project-directory-missing:p1", description: "已自动切换到“项目 p2”" }]]);
+    expect(store.getState().startupError ?? null).toBeNull();
     select.reject(new Error(""));
     await settle();
     expect(store.getState().startupError).toBe("自动切换项目失败");
