@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startFaultProxy } from "../../../test/sshd/fault-proxy.js";
 import { sshdAvailable, startLoopbackSshd, freeLoopbackPort, SSH_TEST_USER, type LoopbackSshd } from "../../../test/sshd/index.js";
 import { useSshPoolHarness } from "../../../test/sshd/pool-harness.js";
+import { goneProjectFolder, type GoneFolderKind } from "../../../test/gone-folder.js";
 import { useTempDir } from "../../../test/temp-dir.js";
 import { remoteWriteToolMetadata, ToolExecutionKnownFailureError } from "../../agent/tools/common/tool-metadata.js";
 import { createAgentTools } from "../../agent/tools/core-tool-set.js";
@@ -216,15 +217,7 @@ describe("ssh_sync progress text", () => {
 // The user moves, renames or deletes the project folder while a turn runs: a pull into it would
 // make it again as an empty folder and report success.
 describe("ssh_sync after the folder it works in is gone", () => {
-  async function goneRoot(how: "moved" | "deleted" | "a file now") {
-    const base = await useTempDir("ssh-sync-gone-");
-    const root = join(base, "proj");
-    await mkdir(root);
-    if (how === "moved") await rename(root, join(base, "moved"));
-    else await rm(root, { recursive: true });
-    if (how === "a file now") await writeFile(root, "not a folder");
-    return { base, root };
-  }
+  const goneRoot = (how: GoneFolderKind) => goneProjectFolder(how, "ssh-sync-gone-");
 
   it.each([
     ["moved", "a folder below it", "results", "Working directory does not exist"],
@@ -261,18 +254,25 @@ describe("ssh_sync after the folder it works in is gone", () => {
   });
 });
 
-describe.skipIf(!sshdAvailable())("ssh_sync pull into a moved project folder, against a real sshd", { timeout: 60_000 }, () => {
-  let plain: LoopbackSshd;
-  let chatty: LoopbackSshd;
+/**
+ * Two servers for the describe block: one with SFTP, and one whose external sftp-server sits behind a
+ * printing start-up file, so SFTP breaks there and the exec fallback runs.
+ */
+function useSftpAndFallbackServers(): { plain: LoopbackSshd; chatty: LoopbackSshd } {
+  const servers = {} as { plain: LoopbackSshd; chatty: LoopbackSshd };
   beforeAll(async () => {
-    plain = await startLoopbackSshd();
-    // A printing start-up file breaks SFTP, so the exec fallback runs.
-    chatty = await startLoopbackSshd({ sftp: "external", bashrc: "echo 'chatty banner line'\n" });
+    servers.plain = await startLoopbackSshd();
+    servers.chatty = await startLoopbackSshd({ sftp: "external", bashrc: "echo 'chatty banner line'\n" });
   }, 60_000);
   afterAll(async () => {
-    await plain?.close();
-    await chatty?.close();
+    await servers.plain?.close();
+    await servers.chatty?.close();
   });
+  return servers;
+}
+
+describe.skipIf(!sshdAvailable())("ssh_sync pull into a moved project folder, against a real sshd", { timeout: 60_000 }, () => {
+  const servers = useSftpAndFallbackServers();
 
   it.each([
     ["SFTP", "a folder", "results"],
@@ -280,7 +280,7 @@ describe.skipIf(!sshdAvailable())("ssh_sync pull into a moved project folder, ag
     ["the exec fallback", "a folder", "results"],
     ["the exec fallback", "one file", "results/metrics.json"],
   ] as const)("over %s, pulling %s is refused and the old folder stays gone", async (route, _label, localPath) => {
-    const server = route === "SFTP" ? plain : chatty;
+    const server = route === "SFTP" ? servers.plain : servers.chatty;
     const base = await useTempDir("ssh-sync-gone-");
     const root = join(base, "proj");
     await mkdir(root);
@@ -299,20 +299,10 @@ describe.skipIf(!sshdAvailable())("ssh_sync pull into a moved project folder, ag
 });
 
 describe.skipIf(!sshdAvailable())("a remote path from the login's home (~/…), through the tool", { timeout: 60_000 }, () => {
-  let plain: LoopbackSshd;
-  let chatty: LoopbackSshd;
+  const servers = useSftpAndFallbackServers();
   // Where sshd starts both the SFTP session and the shell. The chatty server's shell gets a HOME of
   // its own, so the password file says where the login lands.
   const home = execFileSync("getent", ["passwd", SSH_TEST_USER], { encoding: "utf8" }).trim().split(":")[5] ?? "";
-  beforeAll(async () => {
-    plain = await startLoopbackSshd();
-    // External sftp-server behind a printing start-up file: SFTP breaks and the exec fallback runs.
-    chatty = await startLoopbackSshd({ sftp: "external", bashrc: "echo 'chatty banner line'\n" });
-  }, 60_000);
-  afterAll(async () => {
-    await plain?.close();
-    await chatty?.close();
-  });
 
   it.each([
     ["SFTP", "folder"],
@@ -320,7 +310,7 @@ describe.skipIf(!sshdAvailable())("a remote path from the login's home (~/…), 
     ["the exec fallback", "folder"],
     ["the exec fallback", "file"],
   ] as const)("over %s, a %s push lands in the home and a pull reads from it, with no folder named ~", async (route, kind) => {
-    const server = route === "SFTP" ? plain : chatty;
+    const server = route === "SFTP" ? servers.plain : servers.chatty;
     const resolveConnection = async () => ({ host: server.host, port: server.port, username: server.username, password: server.password });
     const cwd = await useTempDir("ssh-sync-tilde-");
     const tool = createSshSyncTool(cwd, { resolveConnection });

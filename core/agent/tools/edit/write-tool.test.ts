@@ -1,7 +1,8 @@
 import { execFileSync } from "node:child_process";
-import { lstat, mkdir, readdir, readFile, rename, rm, symlink, writeFile } from "node:fs/promises";
+import { lstat, mkdir, readdir, readFile, rename, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { goneProjectFolder, type GoneFolderKind } from "../../../../test/gone-folder.js";
 import { useTempDir } from "../../../../test/temp-dir.js";
 import { pathExists } from "../../../contracts/node/index.js";
 import { ToolExecutionKnownFailureError } from "../common/tool-metadata.js";
@@ -95,15 +96,7 @@ describe("write", () => {
 
 // The user moves, renames or deletes the project folder while a turn runs.
 describe("write after the folder it works in is gone", () => {
-  async function goneRoot(how: "moved" | "deleted" | "a file now") {
-    const base = await useTempDir();
-    const root = join(base, "proj");
-    await mkdir(root);
-    if (how === "moved") await rename(root, join(base, "moved"));
-    else await rm(root, { recursive: true });
-    if (how === "a file now") await writeFile(root, "not a folder");
-    return { base, root };
-  }
+  const goneRoot = (how: GoneFolderKind) => goneProjectFolder(how);
 
   it.each([
     ["moved", "a file at the top", "README.md", "Working directory does not exist"],
