@@ -271,8 +271,9 @@ describe("local archive", () => {
     const { stream, closePromise } = await createTarReadStream(root, [], tree.files);
     const archive = await buffer(stream);
     await closePromise;
+    // Outside a UTF-8 locale tar lists the name's bytes as \ooo escapes: list under one whatever the caller's.
     const listing = await new Promise<string>((resolve, reject) => {
-      const child = execFile("tar", ["-tf", "-"], (error, stdout) => (error ? reject(error) : resolve(stdout)));
+      const child = execFile("tar", ["-tf", "-"], { env: { ...process.env, LC_ALL: "C.UTF-8" } }, (error, stdout) => (error ? reject(error) : resolve(stdout)));
       child.stdin?.end(archive);
     });
     expect(listing.trim().split("\n").sort()).toEqual(["odd\uFFFD.txt", "train.py"]);
