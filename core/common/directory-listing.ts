@@ -4,6 +4,12 @@ import type { Dirent } from "node:fs";
 import { opendir } from "node:fs/promises";
 import { setImmediate as nextTurn } from "node:timers/promises";
 
+/** The path went away, or a folder on it became a file: nothing is there any more. */
+export function isPathGoneError(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === "ENOENT" || code === "ENOTDIR";
+}
+
 /** Entries one directory read brings back: `readdir` built them all in one callback. */
 const LISTING_BATCH = 256;
 

@@ -2,6 +2,7 @@ import { execFile } from "node:child_process";
 import { lstatSync, realpathSync } from "node:fs";
 import { lstat, readdir, readFile } from "node:fs/promises";
 import { delimiter, dirname, join, resolve } from "node:path";
+import { isPathGoneError } from "./directory-listing.js";
 import { probeSystemTool } from "./system-tools/system-tools.js";
 
 export interface GitCommandOptions {
@@ -69,10 +70,6 @@ type ConfigRead = (args: string[]) => Promise<string | null>;
 // Nesting deeper than this is not followed; it only bounds a walk through linked folders.
 const maxSubmoduleDepth = 8;
 
-function isMissing(error: unknown): boolean {
-  const code = (error as NodeJS.ErrnoException).code;
-  return code === "ENOENT" || code === "ENOTDIR";
-}
 
 /** The git directory a submodule's work tree uses: its `.git` folder, or the one its `.git` file names. */
 async function submoduleGitDir(workTree: string): Promise<string | null> {
@@ -84,7 +81,7 @@ async function submoduleGitDir(workTree: string): Promise<string | null> {
     const named = /^gitdir: *(.+?)\r?$/m.exec(await readFile(dotGit, "utf8"))?.[1];
     return named === undefined ? null : resolve(workTree, named);
   } catch (error) {
-    if (isMissing(error)) return null;
+    if (isPathGoneError(error)) return null;
     throw error;
   }
 }
@@ -118,7 +115,7 @@ async function collectSubmoduleGitDirs(gitDir: string, workTree: string | null, 
     try {
       entries = await readdir(dir, { withFileTypes: true });
     } catch (error) {
-      if (isMissing(error)) return;
+      if (isPathGoneError(error)) return;
       throw error;
     }
     for (const entry of entries) {
@@ -135,7 +132,7 @@ async function isDirectory(path: string): Promise<boolean> {
   try {
     return (await lstat(path)).isDirectory();
   } catch (error) {
-    if (isMissing(error)) return false;
+    if (isPathGoneError(error)) return false;
     throw error;
   }
 }
@@ -145,7 +142,7 @@ async function pathExists(path: string): Promise<boolean> {
     await lstat(path);
     return true;
   } catch (error) {
-    if (isMissing(error)) return false;
+    if (isPathGoneError(error)) return false;
     throw error;
   }
 }
@@ -154,7 +151,7 @@ async function pathIsFile(path: string): Promise<boolean> {
   try {
     return (await lstat(path)).isFile();
   } catch (error) {
-    if (isMissing(error)) return false;
+    if (isPathGoneError(error)) return false;
     throw error;
   }
 }
@@ -183,7 +180,7 @@ async function readSubmoduleConfigLists(rootPath: string, read: ConfigRead): Pro
     try {
       text = await readFile(config, "latin1");
     } catch (error) {
-      if (isMissing(error)) continue;
+      if (isPathGoneError(error)) continue;
       throw error;
     }
     // Section names are plain words, so a file naming no filter and including nothing has no driver.

@@ -5,6 +5,7 @@ import { createHash } from "node:crypto";
 import { open, rename, rm, stat } from "node:fs/promises";
 import { constants, readSync, type Stats, writeSync } from "node:fs";
 import { atomicTemporaryFilePath, noteOwnFileChange } from "../../common/atomic-write.js";
+import { withoutByteOrderMark } from "../../contracts/helpers/index.js";
 import {
   prepareTrelvoManagedMutationPath,
   ProjectRootMissingError,
@@ -187,7 +188,7 @@ const nonFiniteTokens = ["-Infinity", "Infinity", "NaN"] as const;
  */
 export function parseResultSummaryText(fileText: string): unknown {
   // Python's encoding="utf-8-sig" writes a byte-order mark that JSON.parse refuses.
-  const text = fileText.startsWith("\uFEFF") ? fileText.slice(1) : fileText;
+  const text = withoutByteOrderMark(fileText);
   try {
     return JSON.parse(text) as unknown;
   } catch (error) {

@@ -2,6 +2,7 @@ import { closeSync, constants, fstatSync, lstatSync, mkdirSync, openSync, readdi
 import { appendFile, lstat, mkdir, rename, rm } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, relative, sep } from "node:path";
 import { trelvoDirectoryName } from "../../contracts/index.js";
+import { withoutByteOrderMark } from "../../contracts/helpers/index.js";
 import { pathExists } from "../../contracts/node/index.js";
 import { isPathWithinRoot } from "../../agent/tools/integrity/index.js";
 import { atomicTemporaryFilePath, linkOrCopyExclusive, noteOwnFileChange, writeAtomicFile, type WriteAtomicFileOptions } from "../../common/atomic-write.js";
@@ -71,9 +72,8 @@ export function readStateFileText(path: string): string {
       if (read === 0) break;
       length += read;
     }
-    // An editor's "UTF-8 with BOM" leaves U+FEFF ahead of the JSON, which JSON.parse refuses.
-    const text = buffer.toString("utf8", 0, length);
-    return text.startsWith("\uFEFF") ? text.slice(1) : text;
+    // JSON.parse refuses a byte-order mark ahead of the JSON.
+    return withoutByteOrderMark(buffer.toString("utf8", 0, length));
   } finally {
     closeSync(fd);
   }

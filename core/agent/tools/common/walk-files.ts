@@ -10,7 +10,7 @@ import { isUtf8 } from "node:buffer";
 import { stat } from "node:fs/promises";
 import { join } from "node:path";
 import { setImmediate as nextTurn } from "node:timers/promises";
-import { readDirectoryInListingOrder, turnEvery } from "../../../common/directory-listing.js";
+import { isPathGoneError, readDirectoryInListingOrder, turnEvery } from "../../../common/directory-listing.js";
 import { throwIfToolAborted } from "./tool-definition.js";
 
 /** Dependency, build and version-control directories, skipped at any depth. */
@@ -71,7 +71,7 @@ export async function walkFiles(rootPath: string, options: WalkFilesOptions = {}
       entries = await listDirectory(directory);
     } catch (error) {
       // Only below the root: a missing or unlistable root is the caller's mistake, and is told.
-      if (directory !== rootPath && isGoneError(error)) return [];
+      if (directory !== rootPath && isPathGoneError(error)) return [];
       throw error;
     }
     // Entry names hold no separator, so the joined form of one name gives the prefix of all.
@@ -105,10 +105,4 @@ export async function walkFiles(rootPath: string, options: WalkFilesOptions = {}
   };
   await collect(await visit(rootPath));
   return files;
-}
-
-/** The entry went away (or became a file) between its parent's listing and its own. */
-function isGoneError(error: unknown): boolean {
-  const code = (error as NodeJS.ErrnoException | null)?.code;
-  return code === "ENOENT" || code === "ENOTDIR";
 }

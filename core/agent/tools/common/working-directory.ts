@@ -1,5 +1,6 @@
 // The folder a tool works in, checked before the tool relies on it being there.
 import { statSync } from "node:fs";
+import { isPathGoneError } from "../../../common/directory-listing.js";
 
 /**
  * Refuses a working directory that is gone or is no directory. Synchronous, so a caller may run it
@@ -10,8 +11,7 @@ export function assertToolWorkingDirectory(path: string): void {
   try {
     isDirectory = statSync(path).isDirectory();
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === "ENOENT" || code === "ENOTDIR") throw new Error(`Working directory does not exist: ${path}`, { cause: error });
+    if (isPathGoneError(error)) throw new Error(`Working directory does not exist: ${path}`, { cause: error });
     throw error;
   }
   if (!isDirectory) throw new Error(`Working directory is not a directory: ${path}`);

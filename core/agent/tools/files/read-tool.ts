@@ -1,6 +1,7 @@
 // The read tool: a window of a text file with a notice on where to continue; skill files
 // and `full` reads come back whole.
 import { dirname } from "node:path";
+import { isPathGoneError } from "../../../common/directory-listing.js";
 import { Type } from "typebox";
 import { readOnlyToolMetadata } from "../common/tool-metadata.js";
 import { countArgument, isArgumentGiven, wholeNumberArgument } from "../common/arguments.js";
@@ -41,11 +42,6 @@ function refusalMessage(result: Exclude<SmallTextReadResult, { ok: true }>, path
     case "not_file":
       return `Path is not a regular file: ${path}`;
   }
-}
-
-function isMissingPathError(error: unknown): boolean {
-  const code = (error as NodeJS.ErrnoException | null)?.code;
-  return code === "ENOENT" || code === "ENOTDIR";
 }
 
 export interface ReadWindowRequest {
@@ -114,7 +110,7 @@ export function createReadTool(cwd: string): AgentToolDefinition<typeof readSche
       try {
         result = await readSmallTextFile(resolved, { maxBytes: DEFAULT_READ_MAX_BYTES });
       } catch (error) {
-        if (isMissingPathError(error)) throw new Error(formatReadNotFoundMessage(input.path));
+        if (isPathGoneError(error)) throw new Error(formatReadNotFoundMessage(input.path));
         throw error;
       }
       if (!result.ok) throw new Error(refusalMessage(result, input.path));
