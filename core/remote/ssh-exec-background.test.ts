@@ -1,6 +1,6 @@
 // ssh_exec with run_in_background against a loopback sshd and the real session controller: the
 // launch, what the controller is given, the result text, the stop, and the failure paths.
-import { existsSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { chmod, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { randomUUID } from "node:crypto";
 import { tmpdir } from "node:os";
@@ -69,6 +69,15 @@ describe("ssh_exec in the background, refused", () => {
 
 /** The task id a launch command starts, read from its gate path. */
 const launchedTaskId = (command: string) => /trelvo-background-tasks\/([0-9a-f-]{36})\.gate/.exec(command)?.[1];
+/** Whether a process of the task runs exactly `argv`. */
+const commandOfTaskRuns = (taskId: string, argv: string[]) =>
+  processesOfTask(taskId).some((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, "utf8") === `${argv.join("\0")}\0`;
+    } catch {
+      return false;
+    }
+  });
 const exited = (exitCode: number | null, stdout = "", stderr = "", signal: string | null = null): SshCommandResult => ({ stdout, stderr, exitCode, signal });
 
 describe("a background launch that fails once it may have reached the machine", () => {
@@ -447,6 +456,8 @@ describe.skipIf(!sshdAvailable())("ssh_exec in the background on a loopback sshd
     vi.spyOn(console, "warn").mockImplementation(() => undefined);
     const { starts, exec, controller } = setUp();
     await exec({ command: "sleep 30" });
+    // The task sources the start-up file again once past its gate: the refusal must come after.
+    expect(await waitFor(() => commandOfTaskRuns(starts[0]!.taskId, ["sleep", "30"]), 15_000)).toBe(true);
     await writeFile(refuseFlag, "");
     await expect(controller.stopTask(starts[0]!.taskId)).rejects.toThrow(new Error("exitCode: 1\n\nstderr:\nstop refused"));
     expect(isProcessAlive(starts[0]!.remotePid!)).toBe(true);
