@@ -8,7 +8,7 @@ import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { fileURLToPath } from "node:url";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useFreshAppUserData } from "../../../test/app-user-data.js";
 import { spawnTsNode, type SpawnedNode } from "../../../test/child-process.js";
 import { writeStubProgram } from "../../../test/stub-programs.js";
@@ -20,6 +20,7 @@ import { migrationsFolder } from "../../db/migration-runner.js";
 import { createProjectRepository } from "../project-repository.js";
 import { copyMigrations } from "../../db/test-fixtures/migration-fixtures.js";
 import { damagedDatabaseMessageBox, exitResponse, resetAndRelaunchResponse } from "../../db/migration-recovery.js";
+import { DesktopShell } from "../shell/desktop-shell.js";
 import { ScriptedMessageBoxBackend } from "../shell/message-box.js";
 import {
   browserProfileInUseDetail,
@@ -35,11 +36,34 @@ import {
 
 let app: RunningApplication | undefined;
 let second: SpawnedNode | undefined;
+/** Bridge calls still being handled: a late failure would be logged by the next test's logger. */
+const callsInFlight = new Set<Promise<unknown>>();
+
+beforeEach(() => {
+  const handle = DesktopShell.prototype.handle;
+  vi.spyOn(DesktopShell.prototype, "handle").mockImplementation(function (this: DesktopShell, channel, handler) {
+    handle.call(this, channel, (...args) => {
+      const value = handler(...args);
+      if (value instanceof Promise) {
+        const settled: Promise<unknown> = value.then(
+          () => callsInFlight.delete(settled),
+          () => callsInFlight.delete(settled),
+        );
+        callsInFlight.add(settled);
+      }
+      return value;
+    });
+  });
+});
 
 afterEach(async () => {
   second?.kill();
   app?.uninstall();
   await app?.shell.dispose();
+  // A started service is disposed as a quit would, so what it still runs settles here.
+  await app?.state.workspaceService?.dispose().catch(() => undefined);
+  await Promise.all([...callsInFlight]);
+  app = undefined;
   await closeDatabase().catch(() => undefined);
   clearDesktopShellContext();
   vi.unstubAllEnvs();
