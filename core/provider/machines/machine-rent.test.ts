@@ -196,6 +196,19 @@ describe("registration and the rent body", () => {
     expect(rentRequests()).toHaveLength(1);
   });
 
+  const nginx429 = "<html>\r\n<head><title>429 Too Many Requests</title></head>\r\n<body>\r\n<center><h1>429 Too Many Requests</h1></center>\r\n<hr><center>nginx</center>\r\n</body>\r\n</html>\r\n";
+  it.each<[string, PeerReply]>([
+    ["a gateway's 429 page, Retry-After in seconds", { status: 429, text: nginx429, headers: { "retry-after": "30", "content-type": "text/html" } }],
+    ["a plain-text 429, Retry-After as a date", { status: 429, text: "Too Many Requests", headers: { "retry-after": "Wed, 21 Oct 2099 07:28:00 GMT" } }],
+    ["an empty 429", { status: 429, text: "" }],
+  ])("fails a rent turned away by a rate limit as refused, sent once: %s", async (_name, reply) => {
+    const { rent, peer, rentRequests } = await setUp();
+    peer.enqueue("POST", "node", reply);
+    await expect(rent({})).rejects.toThrow(refused("Zavrin云请求过于频繁，未租用实例，请稍后重试"));
+    expect(rentRequests()).toHaveLength(1);
+    expect(peer.nodes).toEqual([]);
+  });
+
   it("sends a rent whose reply never comes once, and fails", async () => {
     const { rent, peer, rentRequests } = await setUp();
     peer.enqueue("POST", "node", { destroy: true });

@@ -3,6 +3,7 @@
 import { isZavrinApiError } from "../../contracts/access/zavrin-api-error.js";
 import { asToolExecutionKnownFailure, ToolExecutionKnownFailureError } from "../../agent/tools/common/tool-metadata.js";
 import { createRequest, zavrinNotSignedInMessage, type ZavrinApi, type ZavrinCheckedRequest } from "../api-channel.js";
+import { HttpParseError } from "../http-client.js";
 import type { ZavrinMachineRentToolRequest } from "../../research/tools/machines/machine-tools.js";
 import { defaultMachineRentMountInfosJson, readResponseMessage, startByTrelvoEnvName, startByTrelvoMarker } from "../provider-constants.js";
 
@@ -42,6 +43,7 @@ export const machineRentMessages = {
   cpuTotals: "CPU 资源池缺少 cpu.total 或 unit.total，无法换算 vCPU 数量",
   stockTaken: "资源池库存已被抢占或没有单机满足数量，请重新查询资源池后选择",
   rentFailed: "租用Zavrin云实例失败：服务未返回成功结果",
+  rateLimited: "Zavrin云请求过于频繁，未租用实例，请稍后重试",
 } as const;
 
 export function machineRentOverMaximumMessage(maxAvailable: number): string {
@@ -206,8 +208,9 @@ const repliesLost = new WeakSet<Error>();
 
 /**
  * The POST's own failures (reset, time-out, abort, unreadable body) say nothing of whether the
- * provider made the machine. Known to make none: the missing sign-in, and a renewal refused after the
- * provider answered the expired token (code 176), since the rent is then never sent again.
+ * provider made the machine. Known to make none: the missing sign-in, a renewal refused after the
+ * provider answered the expired token (code 176), since the rent is then never sent again, and a
+ * rate limit (HTTP 429).
  */
 function rentNodeApi(api: ZavrinApi): ZavrinApi {
   return {
@@ -217,6 +220,8 @@ function rentNodeApi(api: ZavrinApi): ZavrinApi {
       } catch (cause) {
         if (cause instanceof Error && cause.message === zavrinNotSignedInMessage) throw cause;
         if (isZavrinApiError(cause)) throw cause;
+        // A gateway's rate-limit page: the rent was turned away before the provider saw it.
+        if (cause instanceof HttpParseError && cause.status === 429) throw new Error(machineRentMessages.rateLimited, { cause });
         const lost = new Error(machineRentReplyLostMessage(cause instanceof Error ? cause.message : String(cause)), { cause });
         repliesLost.add(lost);
         throw lost;
