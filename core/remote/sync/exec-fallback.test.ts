@@ -1,4 +1,5 @@
 import { randomBytes } from "node:crypto";
+import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { chmod, lstat, mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -322,6 +323,19 @@ describeSshd("exec fallback", { timeout: 60_000 }, () => {
       tracker().progress,
     ).catch((error: Error) => error.message);
     expect(failure).toMatch(/missing: No such file or directory/);
+  });
+
+  // A device first: before the refusal, a named pipe's copy never ended.
+  it.each<[string, (path: string) => Promise<void>]>([
+    ["a link to a device", (path) => symlink("/dev/null", path)],
+    ["a named pipe", async (path) => void execFileSync("mkfifo", [path])],
+  ])("refuses a single-file push of %s and writes nothing", async (_name, make) => {
+    const local = await useTempDir("trelvo-sync-");
+    await make(join(local, "train.pipe"));
+    const remote = await remoteDir();
+    const failure = syncWithExecFallback(input({ localPath: join(local, "train.pipe"), remotePath: `${remote}/train.pipe` }), undefined, tracker().progress);
+    await expect(failure).rejects.toThrow(`Path is not a regular file: ${join(local, "train.pipe")}`);
+    expect(await readdir(remote)).toEqual([]);
   });
 
   it("pushes a single file with its mode over an older copy of another mode", async () => {

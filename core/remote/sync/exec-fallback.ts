@@ -18,7 +18,7 @@ import {
   waitForChannel,
   type SshSyncConnectOptions,
 } from "./ssh-channels.js";
-import { isLossilyDecodedName, isSyncStagingName, newPartFileName, refuseLocalDirectory, removeLocalLeftovers, removeRemoteLeftoversCommand } from "./staging.js";
+import { isLossilyDecodedName, isSyncStagingName, newPartFileName, refuseIrregularLocalFile, refuseLocalDirectory, removeLocalLeftovers, removeRemoteLeftoversCommand } from "./staging.js";
 import {
   createExcludeMatcher,
   createInitialCounters,
@@ -150,6 +150,7 @@ async function pushDirectory(client: Client, input: SshSyncInput, progress: SshS
 async function pushFile(client: Client, input: SshSyncInput, progress: SshSyncProgressTracker): Promise<void> {
   progress.setPlan(1);
   const local = await stat(input.localPath);
+  refuseIrregularLocalFile(input.localPath, local);
   const size = local.size;
   // The part file has the remote shell's default mode; the file's own permission bits go with it.
   const mode = (local.mode & 0o777).toString(8).padStart(3, "0");

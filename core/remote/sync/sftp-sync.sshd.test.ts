@@ -348,6 +348,18 @@ describeSshd("push planning", () => {
     expect(await localTreeEntries(remote)).toEqual([]);
   });
 
+  // A device first: before the refusal, a named pipe blocked the whole process reading it.
+  it.each<[string, (path: string) => Promise<void>]>([
+    ["a link to a device", (path) => symlink("/dev/null", path)],
+    ["a named pipe", async (path) => void execFileSync("mkfifo", [path])],
+  ])("refuses a single-file push of %s and writes nothing", async (_name, make) => {
+    const parent = await useTempDir("trelvo-sftp-");
+    await make(join(parent, "train.pipe"));
+    const remote = await sshd.remoteTempDir();
+    await expect(sync({ localPath: join(parent, "train.pipe"), remotePath: `${remote}/train.pipe` })).rejects.toThrow(`Path is not a regular file: ${join(parent, "train.pipe")}`);
+    expect(await localTreeEntries(remote)).toEqual([]);
+  });
+
   it("creates a directory a listing lacked at once, and still tells what stands there meanwhile", async () => {
     const remote = await sshd.remoteTempDir();
     await writeTree(remote, { "dir/x": "x", file: "f", "ro/x": "x" });

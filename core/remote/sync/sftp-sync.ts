@@ -27,7 +27,7 @@ import {
   type RemoteEntryAttributes,
   type RemoteListingEntry,
 } from "./sftp-ops.js";
-import { isLossilyDecodedName, isSyncStagingName, newPartFileName, refuseLocalDirectory, removeLocalLeftovers } from "./staging.js";
+import { isLossilyDecodedName, isSyncStagingName, newPartFileName, refuseIrregularLocalFile, refuseLocalDirectory, removeLocalLeftovers } from "./staging.js";
 import {
   createExcludeMatcher,
   createInitialCounters,
@@ -522,10 +522,12 @@ export async function performSync(
     await pull(sftp, input, context, progress, signal);
     return context.counters;
   }
-  if ((await stat(input.localPath)).isDirectory()) {
+  const local = await stat(input.localPath);
+  if (local.isDirectory()) {
     await pushDirectory(client, sftp, input, context, progress, options, signal);
     return context.counters;
   }
+  refuseIrregularLocalFile(input.localPath, local);
   // A path ending in "/", "." or ".." names a folder: the copy would remove that folder to put
   // the file there.
   const lastSegment = input.remotePath.slice(input.remotePath.lastIndexOf("/") + 1);

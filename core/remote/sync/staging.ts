@@ -110,6 +110,14 @@ export async function refuseLocalDirectory(localPath: string): Promise<void> {
 }
 
 /**
+ * A single-file push copies only a regular file: a named pipe would block its read (and the whole
+ * process with a synchronous one) and a device such as /dev/zero never ends.
+ */
+export function refuseIrregularLocalFile(localPath: string, stats: { isFile(): boolean }): void {
+  if (!stats.isFile()) throw new Error(`Path is not a regular file: ${localPath}`);
+}
+
+/**
  * Renames a staged entry into place. A folder of the destination that is a mount of its own (a data
  * or checkpoints disk) refuses the rename (EXDEV): the entry is then copied, with its modes and
  * times, to a part name beside the target and renamed from there, so no half copy has the final name.
