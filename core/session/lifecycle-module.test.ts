@@ -460,7 +460,8 @@ describe("deleting a session", () => {
   async function startSlowToStopJob(f: LifecycleFixture) {
     const dir = await useTempDir("trelvo-delete-slow-job-");
     const [pidFile, signalled, releaseFile] = ["pid", "term", "release"].map((name) => join(dir, name));
-    const job = `echo $$ > ${pidFile}; trap 'echo > ${signalled}; while [ ! -e ${releaseFile} ]; do sleep 0.05; done; exit 0' TERM; while true; do sleep 0.1; done`;
+    // The pid comes once the trap is set: a stop that came first would end the job unseen.
+    const job = `trap 'echo > ${signalled}; while [ ! -e ${releaseFile} ]; do sleep 0.05; done; exit 0' TERM; echo $$ > ${pidFile}; while true; do sleep 0.1; done`;
     turns.enqueue({ blocks: [toolCall({ id: "bg1", name: "bash", args: { command: job, run_in_background: true } })] }, { blocks: [text("started it")] });
     await f.send({ content: "start a long job" });
     await waitUntil(async () => (await f.repo.getSession(f.projectId, f.session.id)).status === "completed", 20_000);

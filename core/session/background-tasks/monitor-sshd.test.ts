@@ -56,14 +56,18 @@ describe.skipIf(!sshdAvailable())("detached tasks on a loopback sshd", () => {
   it("maps exits, a killed process, a reboot and a reused pid, and keeps a task with an unreadable status running", async () => {
     const { f } = await fixture();
     const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    // The two that end wait for a release: one gone before the launch read its identity gives no handle.
+    const release = `${await sshd.remoteTempDir()}/release`;
+    const endsWith = (exitCode: number) => `while [ ! -e ${release} ]; do sleep 0.05; done; exit ${exitCode}`;
     const [zero, seven, killed, rebooted, reused, garbled] = await Promise.all([
-      launcher.launch("sleep 0.5; exit 0"),
-      launcher.launch("sleep 0.5; exit 7"),
+      launcher.launch(endsWith(0)),
+      launcher.launch(endsWith(7)),
       launcher.launch("sleep 60"),
       launcher.launch("sleep 60"),
       launcher.launch("sleep 60"),
       launcher.launch("sleep 60"),
     ]);
+    await sshd.run(`touch ${release}`);
     await Promise.all([waitForStatusFile(zero!.taskId), waitForStatusFile(seven!.taskId)]);
     process.kill(-killed!.remotePid, "SIGKILL");
     await waitUntil(() => !isProcessAlive(killed!.remotePid));
