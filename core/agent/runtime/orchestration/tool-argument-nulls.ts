@@ -1,6 +1,7 @@
-// The agent loop's argument check coerces a null before it looks at the schema's other choices:
-// null becomes 0, "" or false even where the field accepts null. These helpers keep a null the model
-// sent meaning "not given" or "none": dropped where the field refuses null, put back where it accepts it.
+// The agent loop's argument check coerces a value before it looks at the schema's other choices:
+// null becomes 0, "null" or false even where the field accepts null, and a blank text becomes 0. These
+// helpers keep what the model meant by such a value: "not given" where the field refuses it (dropped
+// when optional, refused when required), "none" where the field accepts null (put back).
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
@@ -22,28 +23,130 @@ export function schemaAcceptsNull(schema: unknown): boolean {
   return false;
 }
 
-/**
- * Drops top-level null values of optional fields whose schema refuses null. The loop's validation
- * would otherwise convert them (0, "null", false) and the tool would run with a value nobody chose.
- */
-export function omitUnsetNullArguments(parameters: unknown, args: unknown): unknown {
-  if (!isRecord(args) || !isRecord(parameters) || !isRecord(parameters.properties)) return args;
-  const properties = parameters.properties;
-  const required = new Set(Array.isArray(parameters.required) ? parameters.required : []);
-  const dropped = Object.keys(args).filter(
-    (key) => args[key] === null && Object.hasOwn(properties, key) && !required.has(key) && !schemaAcceptsNull(properties[key]),
-  );
-  if (dropped.length === 0) return args;
-  const kept: Record<string, unknown> = { ...args };
-  for (const key of dropped) delete kept[key];
-  return kept;
-}
-
 /** The schema itself and the choices of its unions, where an object's or array's shape is named. */
 function shapesOf(schema: unknown): Record<string, unknown>[] {
   if (!isRecord(schema)) return [];
   const choices = [schema.anyOf, schema.oneOf, schema.allOf].flatMap((list) => (Array.isArray(list) ? list.flatMap(shapesOf) : []));
   return [schema, ...choices];
+}
+
+const SCALAR_TYPES = new Set(["number", "integer", "boolean"]);
+
+const typesOf = (shape: Record<string, unknown>): string[] =>
+  typeof shape.type === "string" ? [shape.type] : Array.isArray(shape.type) ? shape.type.filter((type): type is string => typeof type === "string") : [];
+
+/** Whether a property schema lets some text through; unknown shapes count as yes. */
+function schemaAcceptsText(schema: unknown): boolean {
+  if (!isRecord(schema)) return true;
+  if (!CONSTRAINT_KEYS.some((key) => key in schema)) return true;
+  if ("$ref" in schema || "not" in schema) return true;
+  if (typesOf(schema).includes("string")) return true;
+  if ("const" in schema && typeof schema.const === "string") return true;
+  if (Array.isArray(schema.enum) && schema.enum.some((value) => typeof value === "string")) return true;
+  if (Array.isArray(schema.anyOf) && schema.anyOf.some(schemaAcceptsText)) return true;
+  if (Array.isArray(schema.oneOf) && schema.oneOf.some(schemaAcceptsText)) return true;
+  if (Array.isArray(schema.allOf) && !("type" in schema) && schema.allOf.length > 0 && schema.allOf.every(schemaAcceptsText)) return true;
+  return false;
+}
+
+/**
+ * Whether a value stands for "not given" under every one of the schemas: a null the schemas refuse,
+ * or a blank text where only a number or flag fits (the check would read it as 0 or false).
+ */
+function isUnsetFor(schemas: readonly unknown[], value: unknown): boolean {
+  if (value === null) return schemas.every((schema) => !schemaAcceptsNull(schema));
+  if (typeof value !== "string" || value.trim() !== "") return false;
+  return schemas.every(
+    (schema) => !schemaAcceptsText(schema) && shapesOf(schema).some((shape) => typesOf(shape).some((type) => SCALAR_TYPES.has(type))),
+  );
+}
+
+/** The refusal line for a value that cannot stand unset, worded like the loop's own check. */
+function refusalLine(path: string, schemas: readonly unknown[], value: unknown): string {
+  const types = [...new Set(schemas.flatMap(shapesOf).flatMap(typesOf))].filter((type) => type !== "null");
+  const expected = types.length > 0 ? `must be ${types.join(" or ")}` : "must not be null";
+  return `${path || "root"}: ${expected}, got ${JSON.stringify(value)}`;
+}
+
+const pathOf = (base: string, key: string | number) => (base === "" ? String(key) : `${base}.${key}`);
+
+function itemSchemasOf(schema: unknown, index: number): unknown[] {
+  return shapesOf(schema).flatMap((shape) => {
+    if (Array.isArray(shape.items)) return shape.items[index] === undefined ? [] : [shape.items[index]];
+    return shape.items === undefined ? [] : [shape.items];
+  });
+}
+
+function omitUnsetIn(schemas: readonly unknown[], value: unknown, path: string, refused: string[]): unknown {
+  if (Array.isArray(value)) {
+    let next: unknown[] | undefined;
+    value.forEach((item, index) => {
+      const itemSchemas = schemas.flatMap((schema) => itemSchemasOf(schema, index));
+      if (itemSchemas.length === 0) return;
+      // A place in a list cannot be left out.
+      if (isUnsetFor(itemSchemas, item)) {
+        refused.push(refusalLine(pathOf(path, index), itemSchemas, item));
+        return;
+      }
+      const kept = omitUnsetIn(itemSchemas, item, pathOf(path, index), refused);
+      if (kept === item) return;
+      next ??= value.slice();
+      next[index] = kept;
+    });
+    return next ?? value;
+  }
+  if (!isRecord(value)) return value;
+  const shapes = schemas.flatMap(shapesOf).filter((shape) => isRecord(shape.properties));
+  if (shapes.length === 0) return value;
+  let next: Record<string, unknown> | undefined;
+  for (const key of Object.keys(value)) {
+    const naming = shapes.filter((shape) => Object.hasOwn(shape.properties as object, key));
+    if (naming.length === 0) continue;
+    const propertySchemas = naming.map((shape) => (shape.properties as Record<string, unknown>)[key]);
+    const given = value[key];
+    if (isUnsetFor(propertySchemas, given)) {
+      if (naming.every((shape) => Array.isArray(shape.required) && shape.required.includes(key))) {
+        refused.push(refusalLine(pathOf(path, key), propertySchemas, given));
+        continue;
+      }
+      next ??= { ...value };
+      delete next[key];
+      continue;
+    }
+    const kept = omitUnsetIn(propertySchemas, given, pathOf(path, key), refused);
+    if (kept === given) continue;
+    next ??= { ...value };
+    next[key] = kept;
+  }
+  return next ?? value;
+}
+
+export interface UnsetArgumentsCheck {
+  /** The arguments without the optional fields that stand unset; the given object when none does. */
+  args: unknown;
+  /** One line per required field or list place that stands unset, as `path: must be string, got null`. */
+  refused: string[];
+}
+
+/**
+ * Finds the values the model sent meaning "not given" (a null the field refuses, a blank text for a
+ * number or flag), at any depth of objects and lists. Optional fields are dropped; required ones are
+ * named in `refused`, since the loop's check would turn them into "null", 0 or false and run the tool.
+ * The given arguments are never changed.
+ */
+export function checkUnsetArguments(parameters: unknown, args: unknown): UnsetArgumentsCheck {
+  const refused: string[] = [];
+  const kept = isRecord(args) ? omitUnsetIn([parameters], args, "", refused) : args;
+  return { args: kept, refused };
+}
+
+/**
+ * Drops the values of optional fields that stand unset (see checkUnsetArguments), leaving required
+ * ones for the caller to refuse. The loop's validation would otherwise convert them (0, "null",
+ * false) and the tool would run with a value nobody chose.
+ */
+export function omitUnsetNullArguments(parameters: unknown, args: unknown): unknown {
+  return checkUnsetArguments(parameters, args).args;
 }
 
 const coercedFromNull = (value: unknown): boolean => value === "" || value === 0 || value === false;

@@ -1,5 +1,8 @@
+import { readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import { validateToolArguments, type ToolCall } from "@mariozechner/pi-ai";
 import { describe, expect, it } from "vitest";
+import { text, toolCall } from "../../../../test/model-server/index.js";
 import { toolResult } from "../../../../test/agent-messages.js";
 import { closeAfterTest } from "../../../../test/close-after-test.js";
 import { writeTree } from "../../../../test/file-tree.js";
@@ -8,6 +11,7 @@ import { useTempDir } from "../../../../test/temp-dir.js";
 import { trelvoRunMonitorUpdateSchema } from "../../../research/tools/run-status-tools.js";
 import type { RuntimeTool } from "../../tools/common/runtime-tool.js";
 import { asRuntimeTool } from "../../tools/core-tool-set.js";
+import { createProviderFixture, isFinalStatus, recordEvents, settled, useProviderTestBed } from "../provider/test-fixtures/provider-fixtures.js";
 import { createFindTool, createGrepTool, createLsTool, createReadTool } from "../../tools/files/index.js";
 import { createConfiguredWebFetchTool } from "../../tools/web/fetch-tool.js";
 import {
@@ -103,10 +107,11 @@ describe("null for an optional argument", () => {
     return result.content.map((block) => (block.type === "text" ? block.text : "")).join("\n");
   }
 
-  const withoutNulls = (args: Record<string, unknown>) => Object.fromEntries(Object.entries(args).filter(([, value]) => value !== null));
+  const withoutNulls = (args: Record<string, unknown>) => Object.fromEntries(Object.entries(args).filter(([, value]) => value !== null && value !== ""));
 
   it.each<[string, (root: string, origin: string) => RuntimeTool, (origin: string) => Record<string, unknown>, string]>([
     ["read", (root) => asRuntimeTool(createReadTool(root)), () => ({ path: "src/a.py", offset: null, limit: null, full: null }), "beta = 2"],
+    ["read with a blank limit", (root) => asRuntimeTool(createReadTool(root)), () => ({ path: "src/a.py", offset: "", limit: "" }), "beta = 2"],
     ["ls", (root) => asRuntimeTool(createLsTool(root)), () => ({ path: "src", limit: null }), "a.py"],
     ["ls in the working directory", (root) => asRuntimeTool(createLsTool(root)), () => ({ path: null, limit: null }), "src/"],
     ["find", (root) => asRuntimeTool(createFindTool(root)), () => ({ pattern: "*.py", path: "src", limit: null }), "b.py"],
@@ -133,16 +138,29 @@ describe("null for an optional argument", () => {
     execute: async () => ({ content: [], details: {} }),
   });
 
-  it("keeps nulls a field accepts and nulls of required fields, and hands the rest to the tool's own preparation", () => {
+  it("keeps nulls a field accepts, refuses a null for a required field, and hands the rest to the tool's own preparation", () => {
     const seen: unknown[] = [];
     const [monitor] = wrapToolsWithFailureGuard([schemaTool(trelvoRunMonitorUpdateSchema, (args) => (seen.push(args), args))], createToolFailureState());
-    const args = { projectId: "p", experimentId: null, runId: "r", status: "running", phase: "training", heartbeatAt: null, progress: null, extra: null };
+    const args = { projectId: "p", experimentId: "e", runId: "r", status: "running", phase: "training", heartbeatAt: null, progress: null, extra: null };
     expect(monitor.prepareArguments?.(args)).toEqual(args);
     expect(seen).toEqual([args]);
 
     const [read] = wrapToolsWithFailureGuard([schemaTool(createReadTool("/").parameters, (args) => (seen.push(args), args))], createToolFailureState());
-    expect(read.prepareArguments?.({ path: null, offset: null, limit: 5 })).toEqual({ path: null, limit: 5 });
+    expect(() => read.prepareArguments?.({ path: null, offset: null, limit: 5 })).toThrow(
+      'Validation failed for tool "t":\n  - path: must be string, got null\n\nReceived arguments:\n',
+    );
     expect(seen.at(-1)).toEqual({ path: null, limit: 5 });
+  });
+
+  it("lets the tool's own preparation fill a required field before the null check", () => {
+    const schema = { type: "object", required: ["source"], properties: { source: { type: "string" }, legacySource: { type: "string" } } };
+    const fill = (args: unknown) => {
+      const { legacySource, ...rest } = args as Record<string, unknown>;
+      return { ...rest, source: legacySource ?? rest.source };
+    };
+    const [tool] = wrapToolsWithFailureGuard([schemaTool(schema, fill)], createToolFailureState());
+    expect(tool.prepareArguments?.({ source: null, legacySource: "img-1" })).toEqual({ source: "img-1" });
+    expect(() => tool.prepareArguments?.({ source: null })).toThrow("source: must be string, got null");
   });
 
   it.each<[string, "kept" | "dropped", unknown]>([
@@ -157,5 +175,50 @@ describe("null for an optional argument", () => {
   ])("a null for %s is %s", (_name, outcome, property) => {
     const [tool] = wrapToolsWithFailureGuard([schemaTool({ type: "object", properties: { value: property } })], createToolFailureState());
     expect(tool.prepareArguments?.({ value: null })).toEqual(outcome === "kept" ? { value: null } : {});
+  });
+});
+
+describe("null for a required argument, through the agent loop", () => {
+  const server = useProviderTestBed();
+  const NOTES = "keep me\n";
+
+  /** Runs one user turn over the scripted replies; answers the tool results the model was sent last. */
+  async function turn(replies: Array<Record<string, unknown>>) {
+    const f = await createProviderFixture(server, "shadow");
+    await writeFile(join(f.cwd, "notes.md"), NOTES);
+    const log = recordEvents();
+    server.enqueue(...replies.map((args, index) => ({ blocks: [toolCall({ id: `call_${index + 1}`, name: String(args.tool), args: args.args as Record<string, unknown> })] })), {
+      blocks: [text("done")],
+    });
+    await f.manager.sendUserMessage({ session: f.session(), content: "update the notes", onEvent: log.onEvent });
+    await log.waitFor(isFinalStatus("completed"));
+    await settled(f);
+    const messages = (server.requests.at(-1)!.body as { messages: Array<{ role: string; content: unknown }> }).messages;
+    const told = messages.filter((m) => m.role === "tool").map((m) => (typeof m.content === "string" ? m.content : JSON.stringify(m.content)));
+    return { told, notes: await readFile(join(f.cwd, "notes.md"), "utf8"), requests: server.requests.length };
+  }
+
+  it.each([
+    ["write", { path: "notes.md", content: null }, "content"],
+    ["edit", { path: "notes.md", oldText: "keep me", newText: null }, "newText"],
+    ["bash", { command: null }, "command"],
+    ["read", { path: null }, "path"],
+  ])("%s is refused before it runs, naming the field, and the turn goes on", async (tool, args, field) => {
+    const { told, notes, requests } = await turn([{ tool, args }]);
+    expect(requests).toBe(2);
+    expect(told).toHaveLength(1);
+    expect(told[0]).toContain(`Validation failed for tool "${tool}":\n  - ${field}: must be string, got null`);
+    expect(notes).toBe(NOTES);
+  });
+
+  it.each([
+    ["a null for the required text", null],
+    ["a text of the wrong type", { text: "new" }],
+  ])("%s counts once per call toward the repeated-failure stop", async (_label, content) => {
+    const bad = { tool: "write", args: { path: "notes.md", content } };
+    const { told, notes } = await turn([bad, bad, bad, { tool: "write", args: { path: "notes.md", content: "new\n" } }]);
+    expect(told.slice(0, 3).map((said) => said.split("\n")[0])).toEqual(Array(3).fill('Validation failed for tool "write":'));
+    expect(told[3]).toContain("同一个工具已连续调用失败");
+    expect(notes).toBe(NOTES);
   });
 });

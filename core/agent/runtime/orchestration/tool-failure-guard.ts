@@ -1,10 +1,11 @@
 // Stops a tool that has just failed three times in a row, and words the refusal for the model.
-// The same wrapper also clears nulls the model sends for optional fields it leaves unset.
+// The same wrapper also clears nulls the model sends for optional fields it leaves unset, and refuses
+// them for required fields before the loop's check turns them into "null", 0 or false.
 import type { ToolResultMessage } from "@mariozechner/pi-ai";
 import { getToolResultText } from "../../../contracts/index.js";
 import { containsInternalDiagnosticText } from "../../context/model/index.js";
 import type { RuntimeTool } from "../../tools/common/runtime-tool.js";
-import { omitUnsetNullArguments } from "./tool-argument-nulls.js";
+import { checkUnsetArguments, omitUnsetNullArguments } from "./tool-argument-nulls.js";
 
 export const TOOL_CONSECUTIVE_FAILURE_LIMIT = 3;
 
@@ -119,13 +120,23 @@ export function isToolUnderFailureGuard(state: ToolFailureState, toolName: strin
   return state.toolName === toolName && state.count >= TOOL_CONSECUTIVE_FAILURE_LIMIT;
 }
 
+/** Worded as the loop's own argument check words a failure, so the model reads one kind of answer. */
+function unsetArgumentsMessage(toolName: string, refused: readonly string[], args: unknown): string {
+  const lines = refused.map((line) => `  - ${line}`).join("\n");
+  return `Validation failed for tool "${toolName}":\n${lines}\n\nReceived arguments:\n${JSON.stringify(args, null, 2)}`;
+}
+
 export function wrapToolsWithFailureGuard<T extends RuntimeTool>(tools: readonly T[], state: ToolFailureState): T[] {
   return tools.map((tool) => ({
     ...tool,
     prepareArguments: (args: unknown) => {
       if (isToolUnderFailureGuard(state, tool.name)) throw new Error(repeatedToolFailureMessage(state));
       const given = omitUnsetNullArguments(tool.parameters, args);
-      return tool.prepareArguments ? tool.prepareArguments(given) : given;
+      const prepared = tool.prepareArguments ? tool.prepareArguments(given) : given;
+      // Checked after the tool's own preparation, which may fill a required field from an older alias.
+      const checked = checkUnsetArguments(tool.parameters, prepared);
+      if (checked.refused.length > 0) throw new Error(unsetArgumentsMessage(tool.name, checked.refused, args));
+      return checked.args;
     },
   }));
 }
