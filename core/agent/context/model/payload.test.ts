@@ -7,6 +7,7 @@ import {
   applyProviderPayloadFixes,
   extractOpenAIResponsesInstructions,
   isOpenAICompletionsThinkingEnabled,
+  normalizeAnthropicMessagesPayload,
   normalizeOpenAICompletionsPayload,
   normalizeOpenAIResponsesPayload,
 } from "./payload.js";
@@ -202,5 +203,76 @@ describe("Chat Completions payload", () => {
     ["no messages list", { reasoning_effort: "high" }],
   ])("returns the same payload: %s", (_label, payload) => {
     expect(normalizeOpenAICompletionsPayload(payload)).toBe(payload);
+  });
+});
+
+describe("Anthropic Messages payload", () => {
+  const use = (input: unknown) => ({ type: "tool_use", id: "call_1", name: "bash", input });
+  const body = (input: unknown) => ({
+    max_tokens: 5,
+    messages: [
+      { role: "user", content: "list files" },
+      { role: "assistant", content: [{ type: "text", text: "checking" }, use(input)] },
+      { role: "user", content: [{ type: "tool_result", tool_use_id: "call_1", content: "refused", is_error: true }] },
+    ],
+  });
+  const inputs = (payload: unknown) =>
+    (payload as { messages: Array<{ content: unknown }> }).messages.flatMap((m) =>
+      Array.isArray(m.content) ? (m.content as Array<{ type: string; input?: unknown }>).filter((p) => p.type === "tool_use").map((p) => p.input) : [],
+    );
+
+  it.each([
+    ["a list", ["ls -la"]],
+    ["a text", "ls -la"],
+    ["a number", 30],
+    ["null", null],
+  ])("a tool call whose arguments were %s goes out with an empty input, in a copy", (_label, input) => {
+    const payload = body(input);
+    const snapshot = structuredClone(payload);
+    const fixed = applyProviderPayloadFixes("anthropic-messages", payload) as ReturnType<typeof body>;
+    expect(inputs(fixed)).toEqual([{}]);
+    expect(payload).toEqual(snapshot);
+    expect(fixed.messages[0]).toBe(payload.messages[0]);
+    expect((fixed.messages[1]!.content as unknown[])[0]).toBe((payload.messages[1]!.content as unknown[])[0]);
+    expect(fixed.max_tokens).toBe(5);
+  });
+
+  it("keeps a payload whose inputs are all objects as the same record", () => {
+    const payload = body({ command: "ls" });
+    expect(normalizeAnthropicMessagesPayload(payload)).toBe(payload);
+    expect(normalizeAnthropicMessagesPayload("text")).toBe("text");
+  });
+
+  describe("on the wire", () => {
+    const server = useModelServer({ requireAllRepliesUsed: true });
+
+    it("a refused call with list arguments from another model goes out as a tool_use of an object input", async () => {
+      const usage = { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, totalTokens: 0, cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, total: 0 } };
+      const context: Context = {
+        systemPrompt: "s",
+        messages: [
+          { role: "user", content: "list files", timestamp: 1 },
+          {
+            role: "assistant",
+            content: [{ type: "toolCall", id: "call_1", name: "bash", arguments: ["ls -la"] as never }],
+            api: "openai-completions",
+            provider: "other",
+            model: "other-model",
+            usage,
+            stopReason: "toolUse",
+            timestamp: 2,
+          },
+          { role: "toolResult", toolCallId: "call_1", toolName: "bash", content: [{ type: "text", text: "refused" }], isError: true, timestamp: 3 },
+          { role: "user", content: "again", timestamp: 4 },
+        ],
+      };
+      server.enqueue({ blocks: [text("ok")] });
+      const reply = await streamSimple(scriptedModel(server, "anthropic-messages"), context, {
+        apiKey: "k",
+        onPayload: (payload) => applyProviderPayloadFixes("anthropic-messages", payload),
+      }).result();
+      expect(reply.stopReason).toBe("stop");
+      expect(inputs(server.requests.at(-1)?.body)).toEqual([{}]);
+    });
   });
 });

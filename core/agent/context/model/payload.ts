@@ -1,4 +1,5 @@
-// Request-body fixes for the two OpenAI formats, applied before anything else sees a payload.
+// Request-body fixes for the two OpenAI formats and Anthropic Messages, applied before anything else
+// sees a payload.
 // Inputs are not changed unless the caller owns them: a changed payload is a shallow copy.
 import { isPlainRecord } from "../../../contracts/index.js";
 
@@ -184,12 +185,33 @@ export interface ProviderPayloadFixOptions {
   builtinWebSearch?: boolean;
 }
 
-/** The payload fixes of one request, by API: Responses and Chat Completions change, Anthropic does not. */
+const needsEmptyToolInput = (part: unknown): part is JsonRecord => isPlainRecord(part) && part.type === "tool_use" && !isPlainRecord(part.input);
+
+/**
+ * Each `tool_use` whose input is not a plain object gets `{}`. Another format's model may have sent
+ * a list, a text or a number as a call's arguments; the call was refused and its result says so, but
+ * the Messages API refuses every later request that carries such an input.
+ */
+export function normalizeAnthropicMessagesPayload(payload: unknown): unknown {
+  if (!isPlainRecord(payload) || !Array.isArray(payload.messages)) return payload;
+  const given: unknown[] = payload.messages;
+  let messages: unknown[] | undefined;
+  given.forEach((message, index) => {
+    if (!isPlainRecord(message) || !Array.isArray(message.content) || !message.content.some(needsEmptyToolInput)) return;
+    const content = message.content.map((part: unknown) => (needsEmptyToolInput(part) ? { ...part, input: {} } : part));
+    const next = (messages ??= given.slice());
+    next[index] = { ...message, content };
+  });
+  return messages ? { ...payload, messages } : payload;
+}
+
+/** The payload fixes of one request, by API: Responses, Chat Completions and Anthropic Messages. */
 export function applyProviderPayloadFixes(api: string, payload: unknown, options: ProviderPayloadFixOptions = {}): unknown {
   if (api === "openai-responses") {
     const withSearch = options.builtinWebSearch ? appendOpenAIResponsesBuiltinWebSearchTool(payload) : payload;
     return normalizeOpenAIResponsesPayload(withSearch);
   }
   if (api === "openai-completions") return normalizeOpenAICompletionsPayload(payload);
+  if (api === "anthropic-messages") return normalizeAnthropicMessagesPayload(payload);
   return payload;
 }

@@ -460,6 +460,37 @@ describe("a cached runtime and the model a follow-up carries", () => {
   });
 });
 
+describe("a refused call whose arguments are no object, after a switch to Anthropic Messages", () => {
+  it.each([
+    ["a list", '["ls -la"]'],
+    ["a text", '"ls -la"'],
+    ["a number", "30"],
+  ])("sends its tool_use with an empty input when the model gave %s", async (_label, raw) => {
+    const f = await createProviderFixture(server, "shadow");
+    const first = recordEvents();
+    server.enqueue({ blocks: [toolCall({ id: "call_1", name: "bash", args: raw })] }, { blocks: [text("sorry")] });
+    await f.manager.sendUserMessage({ session: f.session(), content: "list files", onEvent: first.onEvent });
+    await first.waitFor(isFinalStatus("completed"));
+    await settled(f);
+    const next = recordEvents();
+    server.enqueue({ blocks: [text("ok")] });
+    await f.manager.sendUserMessage({
+      session: f.session({ providerSessionId: "session-1", hydrated: true, status: "completed" }),
+      content: "again",
+      model: scriptedModel(server, "anthropic-messages") as RuntimeModel,
+      onEvent: next.onEvent,
+    });
+    await next.waitFor(isFinalStatus("completed"));
+    await settled(f);
+    const last = server.requests.at(-1)!;
+    expect(last.format).toBe("anthropic-messages");
+    const uses = (last.body as { messages: Array<{ content: unknown }> }).messages.flatMap((message) =>
+      Array.isArray(message.content) ? (message.content as Array<{ type: string; input?: unknown }>).filter((part) => part.type === "tool_use") : [],
+    );
+    expect(uses.map((use) => use.input)).toEqual([{}]);
+  });
+});
+
 describe("a cached runtime and the project state a follow-up carries", () => {
   // The messaging module loads the recovery block afresh for every send; the runtime renders it
   // into its system prompt once, when it is built.

@@ -31,6 +31,7 @@ import {
   appendOpenAIResponsesBuiltinWebSearchTool,
   finishStreamWithError,
   logResponsesDebugForApi,
+  normalizeAnthropicMessagesPayload,
   normalizeOpenAICompletionsPayload,
   normalizeOpenAIResponsesPayload,
   streamWithModelRequestRetries,
@@ -466,6 +467,7 @@ export class RuntimeModelCallHooks {
     if (model.api === "openai-responses") body = normalizeOpenAIResponsesPayload(body);
     // pi-ai builds the body afresh for each request and uses only what the hook gives back.
     else if (model.api === "openai-completions") body = normalizeOpenAICompletionsPayload(body, { inPlace: true });
+    else if (model.api === "anthropic-messages") body = normalizeAnthropicMessagesPayload(body);
     moveCacheMarkerOffReminders(body, model, this.callReminders);
     await this.options.extensionRuntime?.runHook(
       "beforeModelRequest",
