@@ -16,6 +16,7 @@ import { DetachedTaskLauncher } from "../../../test/sshd/detached-tasks.js";
 import { sshdAvailable, type LoopbackSshd } from "../../../test/sshd/index.js";
 import { useLoopbackSshd } from "../../../test/sshd/use-loopback-sshd.js";
 import { waitUntil } from "../../agent/runtime/provider/test-fixtures/provider-fixtures.js";
+import { SHELL_START_REFUSED_MESSAGE } from "../../agent/tools/bash/process-control.js";
 import type { WorkspaceEventEnvelope } from "../../contracts/index.js";
 import { ofType } from "../../../test/workspace-events.js";
 import { ZavrinAuthService, type ZavrinNotifyService } from "../../provider/index.js";
@@ -393,9 +394,20 @@ describe("dispose with the agent's local commands running", () => {
     for (const pid of leftovers.splice(0)) killQuietly(pid);
   });
 
-  /** One turn that runs each command through the bash tool; resolves with the pids they wrote. */
-  async function runCommands(commands: Array<{ pidFile: string; background: boolean }>) {
-    const fixture = await createServiceFixture();
+  /**
+   * One turn that runs each command through the bash tool; resolves with the pids they wrote. The
+   * model answers with `replies` (all calls in its first reply by default); `startedFirst` are the
+   * pid files to wait for (every one by default).
+   */
+  async function runCommands(
+    commands: Array<{ pidFile: string; background: boolean }>,
+    options: {
+      replies?: (calls: ReturnType<typeof toolCall>[]) => Array<{ blocks: unknown[] }>;
+      startedFirst?: string[];
+      fixture?: Awaited<ReturnType<typeof createServiceFixture>>;
+    } = {},
+  ) {
+    const fixture = options.fixture ?? (await createServiceFixture());
     const { service, repo, projectId } = fixture;
     await repo.addProvider({ name: "Loopback", apiFormat: "openai-chat", baseURL: turns.baseUrl("openai-completions"), apiKey: "k", models: [{ id: "loop-main", type: "llm" }] });
     const settings = await repo.addProvider({ name: "Flash", apiFormat: "openai-chat", baseURL: flash.baseUrl("openai-completions"), apiKey: "k", models: [{ id: "loop-flash", type: "llm", role: "flash" }] });
@@ -406,7 +418,8 @@ describe("dispose with the agent's local commands running", () => {
     const calls = commands.map(({ pidFile, background }, index) =>
       toolCall({ id: `c${index}`, name: "bash", args: { command: `echo $$ > ${pidFile}; exec sleep 120`, ...(background ? { run_in_background: true } : {}) } }),
     );
-    turns.enqueue({ blocks: calls }, { blocks: [text("started")] }, { blocks: [text("ended")] });
+    const replies = options.replies?.(calls) ?? [{ blocks: calls }, { blocks: [text("started")] }];
+    turns.enqueue(...(replies as Parameters<typeof turns.enqueue>), { blocks: [text("ended")] });
     flash.enqueue({ blocks: [text("Jobs")] });
     await service.sendSessionMessage({ projectId, sessionId: session.id, content: "start the jobs" }, (event) => {
       const payload = event.payload as { status?: string; toolUseId?: string };
@@ -414,11 +427,12 @@ describe("dispose with the agent's local commands running", () => {
         void service.submitPermissionResponse({ sessionId: session.id, toolUseId: payload.toolUseId, decision: "allow_once", result: { answers: [{ question: "授权", answer: "继续", answerType: "option", selectedOptionLabel: "继续" }] } });
       }
     });
-    const read = (pidFile: string) => Number(fs.readFileSync(join(root, pidFile), "utf8").trim() || "0");
-    await waitUntil(() => commands.every(({ pidFile }) => fs.existsSync(join(root, pidFile)) && read(pidFile) > 0), 20_000);
-    const pids = commands.map(({ pidFile }) => read(pidFile));
+    const read = (pidFile: string) => (fs.existsSync(join(root, pidFile)) ? Number(fs.readFileSync(join(root, pidFile), "utf8").trim() || "0") : 0);
+    const startedFirst = options.startedFirst ?? commands.map(({ pidFile }) => pidFile);
+    await waitUntil(() => startedFirst.every((pidFile) => read(pidFile) > 0), 20_000);
+    const pids = startedFirst.map(read);
     leftovers.push(...pids);
-    return { ...fixture, pids };
+    return { ...fixture, session, pids, read };
   }
 
   it("ends a foreground and a background command, whose groups the process's end would leave", async () => {
@@ -429,6 +443,42 @@ describe("dispose with the agent's local commands running", () => {
     expect(pids.filter(isProcessAlive)).toHaveLength(2);
     await service.dispose();
     expect(pids.filter(isProcessAlive)).toEqual([]);
+  }, 40_000);
+
+  it.each([
+    ["waits behind the stopped one in the same reply", (calls: ReturnType<typeof toolCall>[]) => [{ blocks: calls }, { blocks: [text("started")] }]],
+    ["comes in the model's answer to the stopped one", (calls: ReturnType<typeof toolCall>[]) => [{ blocks: [calls[0]] }, { blocks: [calls[1]] }]],
+  ])("does not start a foreground command that %s", async (_case, replies) => {
+    const { service, repo, projectId, session, pids, read } = await runCommands(
+      [
+        { pidFile: "first.pid", background: false },
+        { pidFile: "second.pid", background: false },
+      ],
+      { replies, startedFirst: ["first.pid"] },
+    );
+    expect(read("second.pid")).toBe(0);
+    await service.dispose();
+
+    const resultOfSecond = async () =>
+      (await repo.listSessionTranscript(session.id, projectId)).find((message) => (message as { toolCallId?: string }).toolCallId === "c1") as
+        | { isError?: boolean; content?: unknown }
+        | undefined;
+    await waitUntil(async () => (await resultOfSecond()) !== undefined || read("second.pid") > 0, 20_000);
+    if (read("second.pid") > 0) leftovers.push(read("second.pid"));
+    const second = await resultOfSecond();
+    expect({ firstAlive: isProcessAlive(pids[0]), secondStarted: read("second.pid") > 0, secondFailed: second?.isError }).toEqual({
+      firstAlive: false,
+      secondStarted: false,
+      secondFailed: true,
+    });
+    expect(JSON.stringify(second?.content)).toContain(SHELL_START_REFUSED_MESSAGE);
+  }, 40_000);
+
+  it("leaves the commands of a later service over the same database alone", async () => {
+    const first = await createServiceFixture();
+    await first.service.dispose();
+    const { pids } = await runCommands([{ pidFile: "after.pid", background: false }], { fixture: { ...first, service: first.create() } });
+    expect(pids.filter(isProcessAlive)).toHaveLength(1);
   }, 40_000);
 
   it.skipIf(!sshdAvailable())("leaves a task detached on a rented machine running", async () => {

@@ -5,6 +5,7 @@ import { BetaAccessRequiredError, BetaAccessService, type WorkspaceEventEnvelope
 import { resolveDefaultFlashModel } from "../../agent/context/model/index.js";
 import { SessionRuntimeManager } from "../../agent/runtime/provider/session-runtime-manager.js";
 import { spyConsole } from "../../agent/runtime/provider/test-fixtures/provider-fixtures.js";
+import { withFileMutationQueue } from "../../agent/tools/edit/mutation-queue.js";
 import { getSshToolFactories, registerSshToolFactories } from "../../agent/tools/ssh-tool-seam.js";
 import { registerProject } from "../../db/projects/test-fixtures/repository.js";
 import { SshClientPool } from "../../remote/ssh-command-runner.js";
@@ -398,6 +399,7 @@ describe("dispose", () => {
     await vi.waitFor(() => expect(order.at(-1)).toBe("broker"));
     expect(order.slice(6)).toEqual(["feishu", "papers", "notify", "monitor", "broker"]);
     expect(steps(service.journal, "dispose").slice(6)).toEqual([
+      "file-mutations:run",
       "local-shell-commands:run",
       "feishu-channel:run",
       "application-papers:run",
@@ -416,6 +418,27 @@ describe("dispose", () => {
     await disposing;
     await service.dispose();
     expect(order.filter((step) => step === "broker")).toHaveLength(1);
+  });
+
+  it("lets an edit or write under way end before it stops the local commands", async () => {
+    const { service, workspace } = await createServiceFixture({
+      zavrinTokenBroker: { getInfo: () => Promise.reject(new Error("unused")), close: async () => undefined },
+    });
+    const write = deferred<void>();
+    let writing = false;
+    const mutation = withFileMutationQueue(join(workspace, "train.py"), async () => {
+      writing = true;
+      await write.promise;
+    });
+    await vi.waitFor(() => expect(writing).toBe(true));
+    let done = false;
+    const disposing = service.dispose().then(() => (done = true));
+    await vi.waitFor(() => expect(steps(service.journal, "dispose")).toContain("file-mutations:run"));
+    expect({ done, shells: steps(service.journal, "dispose").includes("local-shell-commands:run") }).toEqual({ done: false, shells: false });
+    write.resolve();
+    await mutation;
+    await disposing;
+    expect(steps(service.journal, "dispose").slice(-2)).toEqual(["ssh-pool:run", "token-broker:run"]);
   });
 
   it("waits for the SSH pool to end its running commands before it closes the token broker", async () => {

@@ -73,7 +73,8 @@ import { SshClientPool } from "../../remote/ssh-command-runner.js";
 import { registerSshExecTool } from "../../remote/ssh-exec-tool.js";
 import { registerSshSyncTool } from "../../remote/sync/ssh-sync-tool.js";
 import { getSshToolFactories, registerSshToolFactories, type SshToolFactories } from "../../agent/tools/ssh-tool-seam.js";
-import { stopLiveShellProcesses } from "../../agent/tools/bash/process-control.js";
+import { refuseShellStarts, stopLiveShellProcesses } from "../../agent/tools/bash/process-control.js";
+import { drainFileMutationQueues } from "../../agent/tools/edit/mutation-queue.js";
 import type { SshCommandFunction } from "../../remote/ssh-errors.js";
 import { SqliteSshHostKeyStore } from "../../remote/ssh-host-keys.js";
 import { asSshConnectionError } from "../../remote/ssh-errors.js";
@@ -576,10 +577,18 @@ export class WorkspaceService extends WorkspaceForwardingMethods {
       this.journal.push({ phase: "dispose", step: flush, status: present ? "run" : "absent" });
       if (present) await manager![flush]();
     }
+    // Edits and writes rewrite a file in place: one the exit cuts between its bytes and its
+    // truncate leaves the old text's tail behind the new.
+    this.journal.push({ phase: "dispose", step: "file-mutations", status: "run" });
+    await drainFileMutationQueues();
     // The agent's local commands lead process groups of their own, which the process's end leaves
     // running; they end before what they reach (the token broker, the SSH pool) closes. Turns are
-    // not stopped here; a turn whose command ended goes on to its end, or the process's.
+    // not stopped here; a turn whose command ended goes on to its end, or the process's. So a call
+    // that waited behind the stopped one, or comes in a reply still arriving, must not start after:
+    // this service's shells are known by its broker's secret in their environment.
     this.journal.push({ phase: "dispose", step: "local-shell-commands", status: "run" });
+    const broker = await this.zavrinTokenBroker.getInfo().catch(() => null);
+    if (broker) refuseShellStarts((shell) => shell.env.TRELVO_TOKEN_BROKER_SECRET === broker.secret);
     await stopLiveShellProcesses();
     const feishu = this.feishuChannelRuntime;
     const papers = this.applicationPaperRepository;

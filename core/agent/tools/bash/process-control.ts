@@ -3,6 +3,7 @@
 // shell; Windows keeps the single-process kill.
 import { spawn, type ChildProcess } from "node:child_process";
 import { readdirSync, readFileSync } from "node:fs";
+import { ToolExecutionKnownFailureError } from "../common/tool-metadata.js";
 import type { ShellCommandSpec } from "./shell-choice.js";
 
 const usesProcessGroups = process.platform !== "win32";
@@ -15,7 +16,24 @@ export interface ShellProcessOptions {
   env: NodeJS.ProcessEnv;
 }
 
+export const SHELL_START_REFUSED_MESSAGE = "The command was not started: the application is quitting.";
+
+// One rule per owner that has quit (a disposed workspace service), never one for the whole
+// process: a later owner in the same process starts its commands as before.
+const refusedStarts = new Set<(options: ShellProcessOptions) => boolean>();
+
+/**
+ * From now on a start that `matches` fails before anything runs. A quit's stop ends the live
+ * shells, but a call that was waiting (behind another's lock, or in a reply still arriving) would
+ * start after it, in a group of its own that the process's end leaves running. Returns the undo.
+ */
+export function refuseShellStarts(matches: (options: ShellProcessOptions) => boolean): () => void {
+  refusedStarts.add(matches);
+  return () => void refusedStarts.delete(matches);
+}
+
 export function startShellProcess(spec: ShellCommandSpec, options: ShellProcessOptions): ChildProcess {
+  for (const matches of refusedStarts) if (matches(options)) throw new ToolExecutionKnownFailureError(SHELL_START_REFUSED_MESSAGE);
   const child = spawn(spec.file, spec.args, {
     cwd: options.cwd,
     env: options.env,

@@ -1,9 +1,9 @@
 import { mkdir, realpath, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { setTimeout as delay } from "node:timers/promises";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { useTempDir } from "../../../../test/temp-dir.js";
-import { getMutationQueueKey, pendingFileMutationKeys, withFileMutationQueue } from "./mutation-queue.js";
+import { drainFileMutationQueues, getMutationQueueKey, pendingFileMutationKeys, withFileMutationQueue } from "./mutation-queue.js";
 
 async function fixture() {
   const dir = await realpath(await useTempDir());
@@ -110,5 +110,59 @@ describe("withFileMutationQueue", () => {
     await first;
     expect(await second).toEqual([file]);
     expect(pendingFileMutationKeys()).toEqual([]);
+  });
+});
+
+describe("drainFileMutationQueues", () => {
+  // The queues are the process's: a case that fails must not hold the next one's drain.
+  const gates: Array<() => void> = [];
+  afterEach(() => {
+    for (const open of gates.splice(0)) open();
+  });
+
+  /** A mutation that runs until its gate opens, then ends as `outcome` says. */
+  function held(path: string, outcome: "ends" | "fails" = "ends") {
+    let open!: () => void;
+    let started = false;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    gates.push(open);
+    const done = withFileMutationQueue(path, async () => {
+      started = true;
+      await gate;
+      if (outcome === "fails") throw new Error("disk full");
+    }).catch(() => undefined);
+    return { open, done, started: () => started };
+  }
+
+  it.each([
+    ["while their keys are still being resolved", false],
+    ["once they are queued", true],
+  ])("waits for the running and the waiting mutations called before it, %s, and for no later one", async (_timing, queuedFirst) => {
+    const { dir, file } = await fixture();
+    const running = held(file);
+    const waiting = held(join(dir, "link.txt"));
+    const failing = held(join(dir, "other.txt"), "fails");
+    if (queuedFirst) await vi.waitFor(() => expect(running.started() && failing.started()).toBe(true));
+    let drained = false;
+    const drain = drainFileMutationQueues().then(() => (drained = true));
+    const later = held(join(dir, "later.txt"));
+
+    for (const mutation of [running, failing]) {
+      mutation.open();
+      await mutation.done;
+      expect(drained).toBe(false);
+    }
+    await vi.waitFor(() => expect(waiting.started()).toBe(true));
+    expect(drained).toBe(false);
+    waiting.open();
+    // `later` is still held: a drain that waited for it would not resolve here.
+    await drain;
+    later.open();
+    await later.done;
+    expect(pendingFileMutationKeys()).toEqual([]);
+  });
+
+  it("resolves at once with nothing queued", async () => {
+    await expect(drainFileMutationQueues()).resolves.toBeUndefined();
   });
 });

@@ -55,3 +55,14 @@ export async function withFileMutationQueue<T>(path: string, operation: () => Pr
 export function pendingFileMutationKeys(): string[] {
   return [...fileMutationQueues.keys()];
 }
+
+/**
+ * Resolves once every edit or write queued or running when it is called has ended, whatever its
+ * outcome; later ones are not waited for. A quit awaits it, as a file is rewritten in place and an
+ * exit between its bytes and its truncate leaves the old text's tail behind the new.
+ */
+export async function drainFileMutationQueues(): Promise<void> {
+  // A call still resolving its key is not in the map yet.
+  await registrationQueue;
+  await Promise.all(fileMutationQueues.values());
+}
