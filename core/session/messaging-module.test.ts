@@ -339,7 +339,7 @@ describe("a running compaction notice", () => {
    * A second back end gets as far as its compaction's start and is SIGKILLed; this one restarts over
    * the file. Its start takes seconds on a loaded machine, so the cases using it have room.
    */
-  async function restartAfterKilledCompaction(): Promise<MessagingFixture> {
+  async function restartAfterKilledCompaction(): Promise<MessagingFixture & { leftOver: unknown }> {
     const f = await fixture();
     await f.store(history());
     const other = spawnTsNode(crashChild, [f.database.path, f.projectId, f.session.id]);
@@ -349,27 +349,29 @@ describe("a running compaction notice", () => {
       other.kill();
       await other.exited;
     }
-    expect(hasRunningSessionCompactionNotification(await f.stored())).toBe(true);
-    // The start-up recovery the workspace service runs.
+    const leftOver = (await f.stored()).at(-1);
+    expect(getSessionCompactionNotificationStatus(leftOver)).toBe("running");
+    // The start-up recovery the workspace service runs: the compaction died with its process.
     await f.repo.resetInterruptedRuntimeState();
     await f.repo.sessionManager.auditNonTerminalAgentTurns();
     expect((await storedSession(f)).status).toBe("idle");
-    return f;
+    expect(hasRunningSessionCompactionNotification(await f.stored())).toBe(false);
+    return Object.assign(f, { leftOver });
   }
 
   it.each([
     ["a message", "are you there?", "the answer after the restart", []],
     ["/compact", "/compact", "the summary after the restart", ["completed"]],
-  ])("left by a back end killed mid-compaction lets %s through, and goes", async (_case, content, reply, notices) => {
+  ])("left by a back end killed mid-compaction goes with the start-up recovery, and %s goes through", async (_case, content, reply, notices) => {
     const f = await restartAfterKilledCompaction();
     turns.enqueue({ blocks: [text(reply)] });
     await f.send({ content });
     await waitUntil(async () => (await storedSession(f)).status === "completed");
     expect(JSON.stringify(turns.requests[0]!.body)).toContain("question 4");
     expect(noticesOf(await f.stored())).toEqual(notices);
-    // The page hears first that the notice went.
-    const first = f.page[0]!;
-    expect(first.type === "session.transcript.updated" && noticesOf(first.payload.messages)).toEqual([]);
+    // The page never sees the left-over notice again.
+    const shown = f.page.flatMap((event) => (event.type === "session.transcript.updated" ? event.payload.messages : []));
+    expect(shown).not.toContainEqual(f.leftOver);
     if (content === "/compact") expect((await f.repo.sessionManager.getTranscriptSinceLatestCompaction(f.session.id)).compactionSummary).toContain(reply);
     else expect(JSON.stringify(await f.stored())).toContain(reply);
   }, 60_000);

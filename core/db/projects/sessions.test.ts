@@ -3,6 +3,7 @@ import { sql } from "kysely";
 import { describe, expect, it, vi } from "vitest";
 import { spawnTsNode } from "../../../test/child-process.js";
 import { SessionManager } from "../../agent/store/sessions/index.js";
+import { createSessionCompactionNotificationMessage } from "../../contracts/index.js";
 import type { ProjectRepository } from "./repository.js";
 import { deriveForkedSessionConfigSnapshot, sessionEntryNotFoundMessage, sessionReadBackMessage } from "./sessions.js";
 import { insertSessionRow } from "./test-fixtures/repository.js";
@@ -519,6 +520,35 @@ describe("resetInterruptedRuntimeState", () => {
       remote: "running",
       done: "completed",
     });
+  });
+
+  it("drops the running compaction notices of the sessions it idles and of transcripts that end in one", async () => {
+    const { repo, project } = await setup();
+    const running = (timestamp: number) => createSessionCompactionNotificationMessage({ status: "running", timestamp });
+    const completed = createSessionCompactionNotificationMessage({ status: "completed", timestamp: 2 });
+    const seeded: Array<[WorkspaceSession["status"], unknown[]]> = [
+      ["running", [...conversation(2), completed, userMessage(T0 + 3), running(4)]],
+      ["awaiting_permission", [...conversation(2), running(3), userMessage(T0 + 4)]],
+      // What "/compact" leaves: the session stays idle while it runs.
+      ["idle", [...conversation(2), running(3)]],
+      ["completed", [...conversation(2), completed]],
+    ];
+    const sessions: WorkspaceSession[] = [];
+    for (const [status, messages] of seeded) {
+      const session = await repo.createSession(project.id);
+      await repo.replaceSessionTranscript({ sessionId: session.id, projectId: project.id, provider: "agent", messages: messages as never });
+      sessions.push(await repo.updateSessionRuntime(session.id, { status }));
+    }
+
+    await repo.resetInterruptedRuntimeState();
+
+    const transcripts = await Promise.all(sessions.map((session) => repo.listSessionTranscript(session.id, project.id)));
+    expect(transcripts).toEqual([
+      [...conversation(2), completed, userMessage(T0 + 3)],
+      [...conversation(2), userMessage(T0 + 4)],
+      conversation(2),
+      seeded[3][1],
+    ]);
   });
 });
 

@@ -1,6 +1,7 @@
 // The session rows of a project: creation with its titles and defaults, clone and fork, deletion,
 // updates, the start-up reset and the transcript forwarding to the session store.
 import { randomUUID } from "node:crypto";
+import { getSessionCompactionNotificationStatus, sessionCompactionNotificationModel } from "../../contracts/index.js";
 import { isSqliteBusyError } from "../busy-retry.js";
 import type { TrelvoQueryHandle } from "../database.js";
 import type { ForkableConfigSnapshot, ProjectSessionStore, StoredTranscriptMessage } from "../session-port.js";
@@ -321,10 +322,20 @@ export function updateSessionRuntime(repo: SessionOperationsHost, sessionId: str
   return updateAndReadBack(repo, sessionId, columns);
 }
 
-/** What a previous process left running: sessions go idle, local tasks stop, detached remote tasks stay. */
+/**
+ * What a previous process left running: sessions go idle, local tasks stop, detached remote tasks
+ * stay. No compaction of that process can end any more, so its running notice goes as well (or the
+ * chat would show it under way until the next send): in the sessions reset here, and in those whose
+ * transcript ends in one, as "/compact" leaves the session idle while it runs.
+ */
 export async function resetInterruptedRuntimeState(repo: SessionOperationsHost): Promise<void> {
   await repo.withWriteLock(async () => {
     const now = repo.timestamp();
+    const interrupted = await repo.db
+      .selectFrom("workspaceSessions")
+      .select(["id", "provider"])
+      .where("status", "in", ["running", "awaiting_permission"])
+      .execute();
     await repo.db
       .updateTable("workspaceSessions")
       .set({ status: "idle", providerSessionId: null, hydrated: 0, updatedAt: now })
@@ -336,7 +347,30 @@ export async function resetInterruptedRuntimeState(repo: SessionOperationsHost):
       .where("status", "=", "running")
       .where((eb) => eb.or([eb("detachedRemote", "is", null), eb("detachedRemote", "=", 0)]))
       .execute();
+    const endingInNotice = await repo.db
+      .selectFrom("sessionHeads")
+      .innerJoin("sessionEntries", "sessionEntries.id", "sessionHeads.entryId")
+      .innerJoin("workspaceSessions", "workspaceSessions.id", "sessionHeads.sessionId")
+      .select(["workspaceSessions.id as id", "workspaceSessions.provider as provider", "sessionEntries.payloadJson as payloadJson"])
+      .where("sessionEntries.type", "=", "message")
+      .where("sessionEntries.payloadJson", "like", `%${sessionCompactionNotificationModel}%`)
+      .execute();
+    const sessions = new Map(interrupted.map((session) => [session.id, session.provider]));
+    for (const head of endingInNotice) if (isRunningNoticeEntry(head.payloadJson)) sessions.set(head.id, head.provider);
+    for (const [sessionId, provider] of sessions) {
+      const messages = await repo.sessionManager.listTranscript(sessionId);
+      const kept = messages.filter((message) => getSessionCompactionNotificationStatus(message) !== "running");
+      if (kept.length < messages.length) await repo.sessionManager.replaceTranscript({ sessionId, provider, messages: kept });
+    }
   });
+}
+
+function isRunningNoticeEntry(payloadJson: string): boolean {
+  try {
+    return getSessionCompactionNotificationStatus((JSON.parse(payloadJson) as { message?: unknown }).message) === "running";
+  } catch {
+    return false;
+  }
 }
 
 export async function listSessionTranscript(repo: SessionOperationsHost, sessionId: string, projectId?: string | null): Promise<StoredTranscriptMessage[]> {
