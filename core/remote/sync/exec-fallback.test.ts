@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { Client } from "ssh2";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startFaultProxy, type FaultProxy } from "../../../test/sshd/fault-proxy.js";
-import { sshdAvailable, startLoopbackSshd, type LoopbackSshd } from "../../../test/sshd/index.js";
+import { SSH_TEST_USER, sshdAvailable, startLoopbackSshd, type LoopbackSshd } from "../../../test/sshd/index.js";
 import { useTempDir } from "../../../test/temp-dir.js";
 import { pack } from "tar-stream";
 import { buffer } from "node:stream/consumers";
@@ -899,6 +899,65 @@ describeSshd("a start-up file that sets CDPATH", { timeout: 60_000 }, () => {
       expect(await readdir(join(elsewhere, name))).toEqual(["wrong.txt"]);
     } else {
       expect(await readdir(target)).toEqual(["right.txt"]);
+    }
+  });
+});
+
+describeSshd("a start-up file that moves elsewhere and wraps cd", { timeout: 60_000 }, () => {
+  // Rented GPU machines often `cd` onto their data disk in ~/.bashrc, and a `cd` that lists the
+  // folder is a common tip. The fallback's shell sources that file before every command.
+  let movingSshd: LoopbackSshd;
+  let elsewhere: string;
+  // Where sshd starts the session, and SFTP takes a relative path from.
+  const home = execFileSync("getent", ["passwd", SSH_TEST_USER], { encoding: "utf8" }).trim().split(":")[5] ?? "";
+  beforeAll(async () => {
+    elsewhere = await mkdtemp("/tmp/trelvo-moved-");
+    await chmod(elsewhere, 0o777);
+    movingSshd = await startLoopbackSshd({ bashrc: `cd '${elsewhere}'\ncd() { builtin cd "$@" && ls; }\n` });
+  }, 60_000);
+  afterAll(async () => {
+    await movingSshd?.close();
+    await rm(elsewhere, { recursive: true, force: true });
+  });
+
+  const flatContents = async (directory: string) =>
+    Object.fromEntries(await Promise.all((await readdir(directory)).sort().map(async (name) => [name, await readFile(join(directory, name), "utf8")] as const)));
+
+  it.each([
+    ["a folder push", "push", "folder", false, { "keep.txt": "old\n", "train.py": "new\n" }],
+    ["a folder push with delete", "push", "folder", true, { "train.py": "new\n" }],
+    ["a single-file push", "push", "file", false, { "keep.txt": "old\n", "train.py": "new\n" }],
+    ["a folder pull", "pull", "folder", false, { "keep.txt": "old\n", "train.py": "old\n" }],
+    ["a single-file pull", "pull", "file", false, { "train.py": "old\n" }],
+  ] as const)("%s of a relative path works on the home's folder that holds files", async (_name, direction, kind, mirror, expected) => {
+    const name = `moved-${randomBytes(4).toString("hex")}`;
+    // The namesake in the folder the start-up file moves to must stay as it is.
+    const made = await movingSshd.run(
+      `mkdir -p '${home}/${name}' '${elsewhere}/${name}' && printf 'old\\n' > '${home}/${name}/keep.txt' && printf 'old\\n' > '${home}/${name}/train.py'` +
+        ` && printf 'wrong\\n' > '${elsewhere}/${name}/wrong.txt'`,
+    );
+    expect(made.exitCode).toBe(0);
+    const local = await useTempDir("trelvo-moved-local-");
+    await writeFile(join(local, "train.py"), "new\n");
+    const single = kind === "file";
+    const target = direction === "pull" ? join(local, single ? "back.py" : "back") : single ? join(local, "train.py") : local;
+    try {
+      await syncWithExecFallback(
+        loopbackSyncInput(movingSshd, {
+          machineId: undefined,
+          direction,
+          localPath: target,
+          remotePath: single ? `${name}/train.py` : name,
+          delete: mirror,
+          ensureRemoteDirectory: direction === "push",
+        }),
+        undefined,
+        tracker().progress,
+      );
+      const landed = direction === "push" ? await flatContents(join(home, name)) : single ? { "train.py": await readFile(target, "utf8") } : await flatContents(target);
+      expect({ landed, elsewhere: await flatContents(join(elsewhere, name)) }).toEqual({ landed: expected, elsewhere: { "wrong.txt": "wrong\n" } });
+    } finally {
+      await rm(join(home, name), { recursive: true, force: true });
     }
   });
 });

@@ -343,6 +343,20 @@ async function pullFile(client: Client, input: SshSyncInput, progress: SshSyncPr
   progress.completeTar();
 }
 
+/**
+ * A relative remote path is taken from the login's home, where sshd starts the session and SFTP
+ * takes it from. Every command here runs after the start-up file, which may have moved elsewhere
+ * (`cd /root/autodl-tmp`), so such a path is made absolute first. With HOME unset, bash's `~` is
+ * the account's home from the password database, the folder sshd starts in, whatever HOME says.
+ */
+async function absoluteRemotePath(client: Client, remotePath: string): Promise<string> {
+  if (remotePath.startsWith("/")) return remotePath;
+  const output = await runRemoteCommand(client, `(unset HOME; cd -- ~ && ${printStreamMarker} && pwd)`);
+  const home = (textAfterStreamMarker(output.stdout) ?? "").replace(/\n$/, "");
+  if (!home.startsWith("/")) throw new Error(`Could not find the remote home directory for ${remotePath}`);
+  return `${home.replace(/\/+$/, "")}/${remotePath}`;
+}
+
 export interface ExecFallbackOptions extends SshSyncConnectOptions {
   /** For durations. */
   clock?: () => number;
@@ -364,19 +378,20 @@ export async function syncWithExecFallback(
   const client = await connectClient(input, signal, options);
   try {
     progress.setPhase("scanning");
-    if (input.direction === "push") {
-      if ((await stat(input.localPath)).isDirectory()) {
-        const count = await pushDirectory(client, input, progress);
+    const resolved = { ...input, remotePath: await absoluteRemotePath(client, input.remotePath) };
+    if (resolved.direction === "push") {
+      if ((await stat(resolved.localPath)).isDirectory()) {
+        const count = await pushDirectory(client, resolved, progress);
         return result({ uploadedCount: count }, `uploaded ${count} file${plural(count)} via exec fallback`, startedAt, now);
       }
-      await pushFile(client, input, progress);
+      await pushFile(client, resolved, progress);
       return result({ uploadedCount: 1 }, "uploaded 1 file via exec fallback", startedAt, now);
     }
-    if ((await remoteKind(client, input.remotePath)) === "dir") {
-      const count = await pullDirectory(client, input, progress);
+    if ((await remoteKind(client, resolved.remotePath)) === "dir") {
+      const count = await pullDirectory(client, resolved, progress);
       return result({ downloadedCount: count }, `downloaded ${count} file${plural(count)} via exec fallback`, startedAt, now);
     }
-    await pullFile(client, input, progress);
+    await pullFile(client, resolved, progress);
     return result({ downloadedCount: 1 }, "downloaded 1 file via exec fallback", startedAt, now);
   } finally {
     client.end();

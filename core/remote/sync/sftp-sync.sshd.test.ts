@@ -1,9 +1,9 @@
 // The SFTP sync path against the loopback sshd: planning over every kind of entry, the first-push
 // archive and its fallback to per-file copies, the exec fallback choice, abort, and cut connections.
 import { execFileSync } from "node:child_process";
-import { createHash } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { createReadStream, readdirSync, readFileSync, statfsSync } from "node:fs";
-import { chmod, lstat, mkdir, readFile, readdir, rm, stat, symlink, truncate, utimes, writeFile } from "node:fs/promises";
+import { chmod, lstat, mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, truncate, utimes, writeFile } from "node:fs/promises";
 import { getEventListeners } from "node:events";
 import { join } from "node:path";
 import { Client, type SFTPWrapper } from "ssh2";
@@ -782,6 +782,40 @@ describeSshd("first push", () => {
       await homeFlag(".tar-fails", false);
       await homeFlag(".tar-locks", false);
       await sshd.run(`chmod -R u+w ${remote}`);
+    }
+  });
+});
+
+describeSshd("a start-up file that moves elsewhere", () => {
+  // Rented GPU machines often `cd` onto their data disk in ~/.bashrc. SFTP still starts in the
+  // home; the first push's archive goes through the shell, which starts where that file moved.
+  let moving: LoopbackSshd;
+  let elsewhere: string;
+  const home = execFileSync("getent", ["passwd", SSH_TEST_USER], { encoding: "utf8" }).trim().split(":")[5] ?? "";
+  beforeAll(async () => {
+    elsewhere = await mkdtemp("/tmp/trelvo-moved-");
+    await chmod(elsewhere, 0o777);
+    moving = await startLoopbackSshd({ bashrc: `cd '${elsewhere}'\n` });
+  }, 60_000);
+  afterAll(async () => {
+    await moving?.close();
+    await rm(elsewhere, { recursive: true, force: true });
+  });
+
+  it("a first push into a relative folder lands in the home, and the next push finds it there", async () => {
+    const local = await useTempDir("trelvo-sftp-");
+    await writeTree(local, { "train.py": "print(1)\n", "pkg/model.py": "class M: pass\n" });
+    const name = `moved-${randomBytes(4).toString("hex")}`;
+    const push = () => runner(input({ localPath: local, remotePath: name }, moving), undefined);
+    try {
+      expect(await push()).toMatchObject({ uploadedCount: 2 });
+      expect({ home: await localTreeEntries(join(home, name)), elsewhere: await readdir(elsewhere) }).toEqual({
+        home: ["pkg/", "pkg/model.py", "train.py"],
+        elsewhere: [],
+      });
+      expect(await push()).toMatchObject({ uploadedCount: 0, skippedCount: 2 });
+    } finally {
+      await rm(join(home, name), { recursive: true, force: true });
     }
   });
 });

@@ -413,6 +413,16 @@ async function copyPlannedUploads(sftp: SFTPWrapper, context: SyncPlanContext, p
   );
 }
 
+/**
+ * The folder as the archive's shell must name it. SFTP takes a relative path from where the
+ * session starts (the login's home); the shell runs after the start-up file, which may have moved
+ * elsewhere (`cd /root/autodl-tmp`), so a relative path goes as SFTP resolves it.
+ */
+function archiveRemoteDirectory(sftp: SFTPWrapper, remotePath: string): Promise<string> {
+  if (remotePath.startsWith("/")) return Promise.resolve(remotePath);
+  return new Promise((resolve, reject) => sftp.realpath(remotePath, (error, absolute) => (error ? reject(error) : resolve(absolute))));
+}
+
 async function pushDirectory(
   client: Client,
   sftp: SFTPWrapper,
@@ -434,7 +444,8 @@ async function pushDirectory(
   progress.setPhase("transferring");
   if (listing.length === 0) {
     try {
-      await uploadLocalTreeWithTar(client, input, tree, () => progress.completeFile(), signal);
+      const remotePath = await archiveRemoteDirectory(sftp, input.remotePath);
+      await uploadLocalTreeWithTar(client, { ...input, remotePath }, tree, () => progress.completeFile(), signal);
       context.counters.uploadedCount = files.length;
       progress.completeTar();
       return;

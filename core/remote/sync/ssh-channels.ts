@@ -152,12 +152,14 @@ export function connectClient(input: SshSyncInput, signal?: AbortSignal, options
 
 /**
  * Runs through the login-shell wrapper, after the account's start-up file. A CDPATH set there
- * would send the sync's `cd` into a relative path's namesake elsewhere, so it is unset first.
+ * would send the sync's `cd` into a relative path's namesake elsewhere, so it is unset first; so
+ * are `cd` and `pwd` functions defined there ("cd then list"), whose output `d=$(cd … && pwd)`
+ * would take for the folder's path.
  */
 export function execRemoteCommand(client: Client, command: string): Promise<ClientChannel> {
   return new Promise((resolve, reject) => {
     try {
-      client.exec(wrapCommandWithBashrc(`unset CDPATH; ${command}`), (error, channel) => {
+      client.exec(wrapCommandWithBashrc(`unset CDPATH; unset -f cd pwd; ${command}`), (error, channel) => {
         if (error || !channel) reject(error ?? new Error("Failed to open SSH exec channel"));
         else resolve(channel);
       });
