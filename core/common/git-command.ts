@@ -212,13 +212,48 @@ export async function readRepositoryFilterOverrides(rootPath: string, runGit: Gi
 }
 
 /**
- * The environment for a git run at `rootPath`: the process's own, and for a root with a `.git` of
- * its own a ceiling at the folder above it. A `.git` git cannot read (HEAD lost or emptied by a
- * crash) would otherwise send git up into an enclosing repository (a monorepo, a home folder kept
- * in git), and every answer would be that repository's. A root without a `.git` keeps git's usual
+ * What git reads as "the repository to work on" (`git rev-parse --local-env-vars`) less the two
+ * that carry `-c` settings, as git itself drops them before it works in another repository. A
+ * back end started from a git hook, a `vcsh enter` shell or a dotfiles set-up inherits them, and
+ * they would point every command about a project at that other repository.
+ */
+export const gitRepositoryVariables: readonly string[] = Object.freeze([
+  "GIT_DIR",
+  "GIT_WORK_TREE",
+  "GIT_IMPLICIT_WORK_TREE",
+  "GIT_COMMON_DIR",
+  "GIT_INDEX_FILE",
+  "GIT_OBJECT_DIRECTORY",
+  "GIT_ALTERNATE_OBJECT_DIRECTORIES",
+  "GIT_PREFIX",
+  "GIT_INTERNAL_SUPER_PREFIX",
+  "GIT_SHALLOW_FILE",
+  "GIT_GRAFT_FILE",
+  "GIT_NO_REPLACE_OBJECTS",
+  "GIT_REPLACE_REF_BASE",
+  "GIT_CONFIG",
+]);
+
+const repositoryVariableNames = new Set(gitRepositoryVariables);
+
+/** A copy of `env` without `gitRepositoryVariables`, so git finds the repository from its directory. */
+export function withoutGitRepositoryVariables(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const copy: NodeJS.ProcessEnv = {};
+  // Names are case-blind on Windows, where a copied environment keeps whatever case it was given.
+  const key = process.platform === "win32" ? (name: string) => name.toUpperCase() : (name: string) => name;
+  for (const [name, value] of Object.entries(env)) if (!repositoryVariableNames.has(key(name))) copy[name] = value;
+  return copy;
+}
+
+/**
+ * The environment for a git run at `rootPath`: `inherited` without the repository variables, and
+ * for a root with a `.git` of its own a ceiling at the folder above it. A `.git` git cannot read
+ * (HEAD lost or emptied by a crash) would otherwise send git up into an enclosing repository (a
+ * monorepo, a home folder kept in git), and every answer would be that repository's. A root without a `.git` keeps git's usual
  * search. Checked synchronously so a caller's git still starts in its own turn of the event loop.
  */
-export function gitRootEnvironment(rootPath: string, env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+export function gitRootEnvironment(rootPath: string, inherited: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const env = withoutGitRepositoryVariables(inherited);
   try {
     // lstat: a `.git` link to a missing folder is the project's own all the same.
     if (lstatSync(join(rootPath, ".git"), { throwIfNoEntry: false }) === undefined) return env;
@@ -240,8 +275,7 @@ export function gitRootEnvironment(rootPath: string, env: NodeJS.ProcessEnv = pr
 
 /**
  * Runs `git -C <root> ...args` (file-system monitor off) without a shell and answers its standard
- * output. Standard error is only kept on a failure's cause; the environment is the process's own,
- * with `gitRootEnvironment`'s ceiling.
+ * output. Standard error is only kept on a failure's cause; the environment is `gitRootEnvironment`'s.
  */
 export function runGitCommand(rootPath: string, args: readonly string[], options: GitCommandOptions = {}): Promise<string | null> {
   const fullArgs = ["-C", rootPath, ...args];

@@ -6,6 +6,7 @@ import { mkdir, rename, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { isPathWithinRoot } from "../agent/tools/integrity/within-root.js";
 import { mapWithConcurrencyLimit } from "../agent/tools/subagents/subagent-rules.js";
+import { withoutGitRepositoryVariables } from "../common/git-command.js";
 
 export const gitTextOutputLimitBytes = 10_485_760;
 export const gitBytesOutputLimitBytes = 104_857_600;
@@ -30,7 +31,8 @@ export function isPathInside(parent: string, candidate: string): boolean {
 
 function runGit<T extends string | Buffer>(directory: string, args: readonly string[], encoding: "utf8" | "buffer", maxBuffer: number): Promise<T> {
   return new Promise((resolve, reject) => {
-    execFile("git", ["-C", directory, ...args], { encoding, maxBuffer }, (error, stdout) => {
+    // The commit is looked up in the code folder's repository, not one named by inherited variables.
+    execFile("git", ["-C", directory, ...args], { encoding, maxBuffer, env: withoutGitRepositoryVariables(process.env) }, (error, stdout) => {
       if (error) reject(new Error(`Git 命令执行失败：git -C ${directory} ${args.join(" ")}`, { cause: error }));
       else resolve(stdout as T);
     });

@@ -14,6 +14,7 @@ import {
   readRepositoryFilterOverrides,
   runGitCommand,
   trimmedOrNull,
+  withoutGitRepositoryVariables,
   type GitCommandRunner,
   type GitExecutableProbe,
   type GitExecutableStatus,
@@ -138,14 +139,15 @@ type GitRawResult = { ok: true; stdout: Buffer } | { ok: false; stderr: string |
 
 /**
  * `git -C <root> ...args` as runGitCommand runs it, its output kept as bytes: a name that is not
- * UTF-8 must keep its bytes so it matches the scan's path. `env` adds to the process's own.
+ * UTF-8 must keep its bytes so it matches the scan's path. `env` adds to the process's own, less
+ * the inherited repository variables.
  */
 function runGitRaw(rootPath: string, args: readonly string[], env?: NodeJS.ProcessEnv): Promise<GitRawResult> {
   return new Promise((resolve) => {
     execFile(
       "git",
       [...gitSafetyConfigArgs, "-C", rootPath, ...args],
-      { encoding: "buffer", maxBuffer: gitCommandMaxOutputBytes, ...(env ? { env: { ...process.env, ...env } } : {}) },
+      { encoding: "buffer", maxBuffer: gitCommandMaxOutputBytes, env: { ...withoutGitRepositoryVariables(process.env), ...env } },
       (error, stdout, stderr) => resolve(error ? { ok: false, stderr: stderr.toString("utf8") } : { ok: true, stdout }),
     );
   });

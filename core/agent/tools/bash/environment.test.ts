@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { resolveBashEnvironment, type BashEnvironmentSource } from "./environment.js";
 
 beforeEach(() => {
@@ -28,6 +28,21 @@ describe("resolveBashEnvironment", () => {
     expect("TRELVO_TEST_LAID" in env).toBe(false);
     expect(env.TRELVO_TEST_KEPT).toBe("from-process");
     expect(process.env.TRELVO_TEST_LAID).toBe("from-process");
+  });
+
+  it("passes on no git repository variable the back end inherited, but one the source sets", async () => {
+    vi.stubEnv("GIT_DIR", "/home/user/.config/vcsh/repo.d/dots.git");
+    vi.stubEnv("GIT_WORK_TREE", "/home/user");
+    vi.stubEnv("GIT_INDEX_FILE", "/home/user/.git/index.lock");
+    vi.stubEnv("GIT_CONFIG_PARAMETERS", "'core.quotepath'='false'");
+    try {
+      const env = await resolveBashEnvironment({ GIT_INDEX_FILE: "/tmp/agent-index" });
+      expect(["GIT_DIR", "GIT_WORK_TREE"].filter((name) => name in env)).toEqual([]);
+      expect(env).toMatchObject({ GIT_INDEX_FILE: "/tmp/agent-index", GIT_CONFIG_PARAMETERS: "'core.quotepath'='false'", TRELVO_TEST_KEPT: "from-process" });
+      expect(process.env.GIT_DIR).toBe("/home/user/.config/vcsh/repo.d/dots.git");
+    } finally {
+      vi.unstubAllEnvs();
+    }
   });
 
   it("copies the process environment when there is no source", async () => {
