@@ -385,9 +385,11 @@ describe("the pause step", () => {
 });
 
 describe("confirming the pause", () => {
+  const failRead = (h: Harness) => h.peer.enqueue("GET", "node", { destroy: true });
   const cases: Array<{
     label: string;
-    arrange(h: Harness): unknown;
+    /** `poll` runs one confirmation poll, for cases that need earlier ones. */
+    arrange(h: Harness, poll: () => Promise<unknown>): unknown;
     plan: Record<string, unknown>;
     state: string;
     failureMessage?: string;
@@ -450,24 +452,65 @@ describe("confirming the pause", () => {
       continues: true,
     },
     {
-      label: "a detail read that still fails after ten minutes",
-      arrange: (h) => {
+      label: "a detail read that still fails after ten minutes of failing",
+      arrange: async (h, poll) => {
+        failRead(h);
+        await poll();
         h.advance(600_000);
-        h.peer.enqueue("GET", "node", { destroy: true });
+        failRead(h);
       },
       plan: { status: "failed", failureCode: "pause_confirmation_failed", failureRetryable: false },
       state: "failed",
       failureMessage: texts.confirmationTimedOut,
       continues: false,
     },
+    {
+      // The laptop slept through the limit; the network is not back at the first poll on waking.
+      label: "one failed read an hour after the request",
+      arrange: (h) => {
+        h.advance(3600_000);
+        failRead(h);
+      },
+      plan: { status: "failed", failureCode: "pause_confirmation_check_failed", failureRetryable: true },
+      state: "pause_requested",
+      continues: true,
+    },
+    {
+      label: "reads failing one millisecond short of ten minutes, past the limit",
+      arrange: async (h, poll) => {
+        h.advance(300_000);
+        failRead(h);
+        await poll();
+        h.advance(599_999);
+        failRead(h);
+      },
+      plan: { status: "failed", failureCode: "pause_confirmation_check_failed", failureRetryable: true },
+      state: "pause_requested",
+      continues: true,
+    },
+    {
+      label: "a read that succeeds between failures starts their count again",
+      arrange: async (h, poll) => {
+        failRead(h);
+        await poll();
+        h.advance(300_000);
+        await poll();
+        h.advance(300_000);
+        failRead(h);
+      },
+      plan: { status: "failed", failureCode: "pause_confirmation_check_failed", failureRetryable: true },
+      state: "pause_requested",
+      continues: true,
+    },
   ];
 
   it.each(cases)("$label", async ({ arrange, plan, state, failureMessage, continues }) => {
     const h = await createFinalizationHarness();
     const run = await h.endedRun("r1");
-    await h.monitor.releaseTerminalRunNode(h.project.id, run);
+    const poll = () => h.monitor.releaseTerminalRunNode(h.project.id, run);
+    await poll();
     expect((await h.pausedState("r1"))?.status).toBe("pause_requested");
-    await arrange(h);
+    await arrange(h, poll);
     await h.monitor.releaseTerminalRunNode(h.project.id, run);
     expect(await h.plan("r1")).toMatchObject(plan);
     const stored = await h.pausedState("r1");
@@ -478,6 +521,37 @@ describe("confirming the pause", () => {
       expect(h.events.at(-1)).toMatchObject({ status: "failed", code: "pause_confirmation_failed", message: failureMessage });
     }
     expect(await h.monitor.shouldContinueTerminalPolling(h.project.id, run)).toBe(continues);
+    expect(h.quickSaves()).toBe(1);
+  });
+
+  it("keeps a save the provider finished during a sleep when the first read on waking fails", async () => {
+    const h = await createFinalizationHarness();
+    const run = await h.endedRun("r1");
+    const poll = async () => {
+      if (await h.monitor.shouldContinueTerminalPolling(h.project.id, run)) await h.monitor.releaseTerminalRunNode(h.project.id, run);
+    };
+    await poll();
+    h.advance(3000);
+    await poll();
+    expect((await h.pausedState("r1"))?.status).toBe("pause_requested");
+
+    // An hour asleep, in which the provider released the machine into its snapshot.
+    h.peer.setNodeStatus(101, 3);
+    h.advance(3600_000);
+    failRead(h);
+    await poll();
+    expect((await h.pausedState("r1"))?.status).toBe("pause_requested");
+    expect(await h.plan("r1")).toMatchObject({ status: "failed", failureCode: "pause_confirmation_check_failed", failureRetryable: true });
+
+    h.advance(3000);
+    await poll();
+    expect(await h.pausedState("r1")).toMatchObject({ status: "paused", resumeAgentId: "agent-101" });
+    expect(await h.plan("r1")).toMatchObject({ status: "succeeded", reason: "pause_succeeded" });
+    expect(h.events.map((event) => [event.status, event.code])).toEqual([
+      ["running", "pause_in_progress"],
+      ["failed", "pause_confirmation_check_failed"],
+      ["succeeded", undefined],
+    ]);
     expect(h.quickSaves()).toBe(1);
   });
 
@@ -516,15 +590,26 @@ describe("confirming the pause through the workspace's detail read after a resta
       continues: true,
     },
     {
+      // The first failed read after the restart is retried; ten more minutes of them end it.
       label: "a provider unreachable past the limit ends the plan",
       arrange: (h: Harness) => h.peer.route("GET", "node", () => ({ status: 502, text: "bad gateway" })),
       closedFor: 2 * 3600_000,
+      thenUnreachableFor: 600_000,
       plan: { status: "failed", failureCode: "pause_confirmation_failed", failureMessage: texts.confirmationTimedOut, failureRetryable: false },
       state: "failed",
       event: { status: "failed", code: "pause_confirmation_failed", message: texts.confirmationTimedOut },
       continues: false,
     },
-  ])("$label", async ({ arrange, closedFor, plan, state, event, continues }) => {
+  ] as Array<{
+    label: string;
+    arrange(h: Harness, failures: string[]): unknown;
+    closedFor: number;
+    thenUnreachableFor?: number;
+    plan: Record<string, unknown>;
+    state: string;
+    event: Record<string, unknown>;
+    continues: boolean;
+  }>)("$label", async ({ arrange, closedFor, thenUnreachableFor, plan, state, event, continues }) => {
     let nodes: ZavrinNodeModule | undefined;
     const failures: string[] = [];
     const getNodeDetail = async (nodeId: string) => {
@@ -553,6 +638,12 @@ describe("confirming the pause through the workspace's detail read after a resta
     h.advance(closedFor);
     const restarted = h.restart();
     await restarted.releaseTerminalRunNode(h.project.id, run);
+    if (thenUnreachableFor !== undefined) {
+      expect(await h.plan("r1")).toMatchObject({ status: "failed", failureCode: "pause_confirmation_check_failed", failureRetryable: true });
+      expect((await h.pausedState("r1"))?.status).toBe("pause_requested");
+      h.advance(thenUnreachableFor);
+      await restarted.releaseTerminalRunNode(h.project.id, run);
+    }
 
     expect(await h.plan("r1")).toMatchObject(plan);
     const stored = await h.pausedState("r1");
@@ -864,6 +955,39 @@ describe("a machine two runs trained on", () => {
     await pollR1();
     expect(h.quickSaves()).toBe(2);
     expect(await h.plan("r1")).toMatchObject({ status: "running", reason: "quick_save_requested" });
+    expect(await h.pausedState("r1")).toMatchObject({ status: "pause_requested", nodeId: "101" });
+  });
+
+  it("waits on waking for the other run's quick save it slept through, and settles with it", async () => {
+    const { h, other, r2, pollR1 } = await secondRunSaving(false);
+    // An hour asleep, in which the provider released the machine into r2's save; r1's poll comes first.
+    h.peer.setNodeStatus(101, 3);
+    h.advance(3600_000);
+    await pollR1();
+    expect(await h.plan("r1")).toMatchObject({ status: "running" });
+    await h.monitor.releaseTerminalRunNode(other, r2);
+    expect(await h.repo.getZavrinPausedMachineState(other, "r2")).toMatchObject({ status: "paused" });
+    await pollR1();
+    expect(await h.plan("r1")).toMatchObject({ status: "succeeded", reason: "pause_succeeded" });
+    expect(eventsOf(h, "r1")).toEqual([
+      ["failed", "shared_node_active"],
+      ["succeeded", undefined],
+    ]);
+    expect(h.quickSaves()).toBe(1);
+  });
+
+  it("asks for its own quick save once the other run's pause stayed unconfirmed for a whole limit", async () => {
+    const { h, pollR1 } = await secondRunSaving(false);
+    // r2's plan is not polled again, so nothing confirms its save.
+    h.advance(3600_000);
+    await pollR1();
+    h.advance(599_999);
+    await pollR1();
+    expect(h.quickSaves()).toBe(1);
+    expect(await h.plan("r1")).toMatchObject({ status: "running" });
+    h.advance(1);
+    await pollR1();
+    expect(h.quickSaves()).toBe(2);
     expect(await h.pausedState("r1")).toMatchObject({ status: "pause_requested", nodeId: "101" });
   });
 

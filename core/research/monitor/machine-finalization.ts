@@ -117,6 +117,14 @@ export class MachineFinalizationExecutor {
   private readonly options: MachineFinalizationOptions;
   /** Nodes a pause of this process is being asked for, so two runs' plans never both send one. */
   private readonly pausingNodes = new Set<string>();
+  /**
+   * Per plan, since when this process has failed to read the machine's details. A limit passed
+   * while the laptop slept is not a machine that never reads: only failures that last the whole
+   * limit end a confirmation.
+   */
+  private readonly detailFailingSince = new Map<string, number>();
+  /** Per other run's pause, since when this process has seen it unconfirmed past the limit. */
+  private readonly sharedOverdueSince = new Map<string, number>();
 
   constructor(options: MachineFinalizationOptions) {
     this.options = options;
@@ -386,7 +394,17 @@ export class MachineFinalizationExecutor {
     for (const project of await this.repo.listProjects()) {
       for (const state of await lister.listRecoverableZavrinPausedMachineStates(project.id)) {
         if (state.nodeId !== nodeId || (project.id === projectId && state.runId === run.id)) continue;
-        if (state.status === "pause_requested" && !this.isPauseConfirmationOverdue(state, t)) return "pausing";
+        const key = `${project.id}:${state.runId ?? ""}:${state.pauseRequestedAt ?? state.createdAt ?? ""}`;
+        if (state.status === "pause_requested" && this.isPauseConfirmationOverdue(state, t)) {
+          // Past the limit by the clock, e.g. on waking: its own plan has the next poll to confirm
+          // it; only one left unconfirmed for a whole limit in this process stops holding this plan.
+          const since = this.sharedOverdueSince.get(key) ?? t.getTime();
+          this.sharedOverdueSince.set(key, since);
+          if (t.getTime() - since < this.pauseConfirmationTimeoutMs) return "pausing";
+          continue;
+        }
+        this.sharedOverdueSince.delete(key);
+        if (state.status === "pause_requested") return "pausing";
         if (state.status === "paused") paused = true;
       }
     }
@@ -480,10 +498,20 @@ export class MachineFinalizationExecutor {
     return run;
   }
 
+  private get pauseConfirmationTimeoutMs(): number {
+    return this.options.pauseConfirmationTimeoutMs ?? defaultPauseConfirmationTimeoutMs;
+  }
+
   private isPauseConfirmationOverdue(state: PausedMachineStateRecord, t: Date): boolean {
     const requestedAt = Date.parse(state.pauseRequestedAt ?? state.createdAt ?? "");
-    const timeout = this.options.pauseConfirmationTimeoutMs ?? defaultPauseConfirmationTimeoutMs;
-    return Number.isFinite(requestedAt) && t.getTime() - requestedAt >= timeout;
+    return Number.isFinite(requestedAt) && t.getTime() - requestedAt >= this.pauseConfirmationTimeoutMs;
+  }
+
+  /** Records a failed detail read of the plan; whether reads have now failed for the whole limit. */
+  private hasDetailFailedForLimit(plan: FinalizationPlan, t: Date): boolean {
+    const since = this.detailFailingSince.get(plan.id) ?? t.getTime();
+    this.detailFailingSince.set(plan.id, since);
+    return t.getTime() - since >= this.pauseConfirmationTimeoutMs;
   }
 
   private async confirmTerminalRunPause(
@@ -499,8 +527,11 @@ export class MachineFinalizationExecutor {
     if (!getNodeDetail || !update) return run;
     const key = { projectId, runId: run.id };
     let outcome: { kind: "paused" } | { kind: "failed"; message: string } | { kind: "checked" };
+    let read = false;
     try {
       const detail = await getNodeDetail(nodeId);
+      read = true;
+      this.detailFailingSince.delete(plan.id);
       if (isReleasedDetail(detail)) {
         const storage = nodeStorageOf(detail);
         const resumeAgentId = text(storage?.agentId) ?? text(detail.agentId);
@@ -538,8 +569,9 @@ export class MachineFinalizationExecutor {
         if (this.options.isAlreadyReleasedMessage(message) && (await this.isNodeGone(nodeId))) {
           await update({ ...key, status: "paused", lastCheckedAt: t.toISOString(), failureMessage: null });
           outcome = { kind: "paused" };
-        } else if (this.isPauseConfirmationOverdue(state, t)) {
-          // Without the limit here a detail that never reads would keep the plan retried for good.
+        } else if (!read && this.hasDetailFailedForLimit(plan, t) && this.isPauseConfirmationOverdue(state, t)) {
+          // Without the limit here a detail that never reads would keep the plan retried for good;
+          // a read that fails just once past it, as on waking, is retried like any other.
           const timedOut = machineFinalizationMessages.confirmationTimedOut;
           await update({ ...key, status: "failed", lastCheckedAt: t.toISOString(), failureMessage: timedOut });
           outcome = { kind: "failed", message: timedOut };
@@ -550,6 +582,7 @@ export class MachineFinalizationExecutor {
         return this.fail(projectId, run, plan, "pause_confirmation_check_failed", errorText(settleError), true);
       }
     }
+    this.detailFailingSince.delete(plan.id);
     // The plan updates stand outside the guarded step: their failures fail the poll.
     if (outcome.kind === "paused") return this.succeed(projectId, run, plan, "pause_succeeded");
     if (outcome.kind === "failed") return this.fail(projectId, run, plan, "pause_confirmation_failed", outcome.message, false);
