@@ -1,7 +1,13 @@
 // One foreground ssh_exec command: output masked and redacted as it arrives, kept in the 1 MiB
 // head-and-tail buffer, and sent to the page at most every 100 ms; the final update is forced and
 // nothing follows it.
-import { HeadTailToolOutputBuffer, type ToolOutputChunk, type ToolOutputStream } from "../contracts/tools/output-buffer.js";
+import {
+  DEFAULT_TOOL_OUTPUT_MAX_BYTES,
+  HeadTailToolOutputBuffer,
+  type ToolOutputChunk,
+  type ToolOutputStream,
+} from "../contracts/tools/output-buffer.js";
+import { TerminalTextStream } from "../contracts/tools/terminal-text.js";
 import { truncateToolOutputForModel } from "../contracts/tools/output-truncation.js";
 import { formatToolResultText } from "../contracts/tools/result-text-writer.js";
 import { QuietStreamRelease, ToolOutputStreamRedactor } from "../agent/tools/common/stream-redaction.js";
@@ -47,6 +53,21 @@ interface FinalStatus {
 
 const runningStatus: FinalStatus = { exitCode: null, signal: null, durationMs: 0 };
 
+/** One stream as a terminal shows it (a progress bar's last frame), kept head and tail like the raw one. */
+class ShownStream {
+  readonly terminal = new TerminalTextStream<ToolOutputStream>({ maxLineLength: DEFAULT_TOOL_OUTPUT_MAX_BYTES });
+  private readonly buffer = new HeadTailToolOutputBuffer();
+
+  write(stream: ToolOutputStream, text: string): void {
+    for (const run of this.terminal.write(stream, text)) this.buffer.pushChunk(run);
+  }
+
+  text(): string {
+    for (const run of this.terminal.end()) this.buffer.pushChunk(run);
+    return this.buffer.snapshotChunks().map((chunk) => chunk.text).join("");
+  }
+}
+
 export class SshExecForegroundRun {
   private readonly buffer = new HeadTailToolOutputBuffer();
   // Without an update callback each stream is kept apart, so stdout comes before stderr.
@@ -56,6 +77,9 @@ export class SshExecForegroundRun {
     stdout: new ToolOutputStreamRedactor(),
     stderr: new ToolOutputStreamRedactor(),
   };
+  // The model reads each stream with redraws applied; the chunks and the updates stay raw, as the
+  // page renders them itself.
+  private readonly shown: Record<ToolOutputStream, ShownStream> = { stdout: new ShownStream(), stderr: new ShownStream() };
   private readonly now: () => number;
   private changed = false;
   private closed = false;
@@ -119,12 +143,29 @@ export class SshExecForegroundRun {
     const details = this.details(chunks, status);
     if (chunks.length > 0) this.input.onUpdate?.(this.toResult(this.streamingSummary(chunks), details));
     this.closed = true;
-    const joined = (stream: ToolOutputStream) => chunks.filter((chunk) => chunk.stream === stream).map((chunk) => chunk.text).join("");
     const summary = truncateToolOutputForModel(
-      formatSshExecOutput({ ...result, stdout: joined("stdout"), stderr: joined("stderr") }),
+      formatSshExecOutput({ ...result, ...this.modelOutput(chunks) }),
       this.input.maxOutputTokens,
     );
     return this.toResult(summary, details);
+  }
+
+  /**
+   * Each stream as the model reads it, cut as the raw streams are: each to the buffer's size, then
+   * both together. Output that no terminal would change is the raw text itself.
+   */
+  private modelOutput(chunks: readonly ToolOutputChunk[]): Record<ToolOutputStream, string> {
+    const { stdout, stderr } = this.shown;
+    const cut = stdout.terminal.plain && stderr.terminal.plain ? chunks : this.cutTogether(stdout.text(), stderr.text());
+    const joined = (stream: ToolOutputStream) => cut.filter((chunk) => chunk.stream === stream).map((chunk) => chunk.text).join("");
+    return { stdout: joined("stdout"), stderr: joined("stderr") };
+  }
+
+  private cutTogether(stdout: string, stderr: string): ToolOutputChunk[] {
+    const buffer = new HeadTailToolOutputBuffer();
+    buffer.pushChunk({ stream: "stdout", text: stdout });
+    buffer.pushChunk({ stream: "stderr", text: stderr });
+    return buffer.snapshotChunks();
   }
 
   private receive(chunk: ToolOutputChunk): void {
@@ -136,6 +177,7 @@ export class SshExecForegroundRun {
 
   private accept(stream: ToolOutputStream, text: string, schedule = true): void {
     if (text === "") return;
+    this.shown[stream].write(stream, text);
     if (this.streams) {
       this.streams[stream].pushChunk({ stream, text });
       return;

@@ -216,6 +216,33 @@ describe.skipIf(!sshdAvailable())("ssh_exec on a loopback sshd", () => {
     expect(summaryOf(small)).toMatch(/^a{200}\n…\d+ tokens truncated…\na{200}$/);
   });
 
+  // tqdm on a rented machine: a coloured bar redrawn with CR on stderr (600 KB over ten epochs),
+  // one summary line per epoch on stdout.
+  const training = [
+    "for e in 0 1 2 3 4 5 6 7 8 9; do i=0;",
+    "while [ $i -le 1000 ]; do printf '\\r\\033[32mEpoch %d\\033[0m: %4d/1000 [00:12<00:00, 812.34it/s, loss=0.%04d]\\033[K' $e $i $i >&2; i=$((i+1)); done;",
+    "printf '\\n' >&2; echo \"epoch $e done val_acc=0.5$e\"; done",
+  ].join(" ");
+  const epochs = Array.from({ length: 10 }, (_, epoch) => epoch);
+
+  it.each([
+    ["streamed", true],
+    ["not streamed", false],
+  ])("gives the model each epoch's summary and the bar's last frame, %s, and keeps the chunks raw", async (_name, stream) => {
+    const { exec } = setUp();
+    const result = await exec({ command: training }, stream);
+    expect(summaryOf(result)).toBe(
+      [
+        ...epochs.map((epoch) => `epoch ${epoch} done val_acc=0.5${epoch}`),
+        "",
+        "stderr:",
+        ...epochs.map((epoch) => `Epoch ${epoch}: 1000/1000 [00:12<00:00, 812.34it/s, loss=0.1000]`),
+      ].join("\n"),
+    );
+    const stderr = result.details.outputChunks.filter((chunk) => chunk.stream === "stderr").map((chunk) => chunk.text).join("");
+    expect(stderr).toContain("\r\u001b[32mEpoch 9\u001b[0m: 1000/1000");
+  });
+
   it("re-runs a command whose connection is cut, after the cut attempt's output", async () => {
     const proxy = await harness.proxied();
     const { tool } = setUp({ via: proxy });

@@ -44,6 +44,18 @@ describe("terminalDisplayText", () => {
   });
 });
 
+describe("a cursor move far past the end", () => {
+  // Five million cells would take the page seconds and hundreds of MB; a terminal stops at its last column.
+  it.each([
+    ["forward", `${ESC}[5000000Cx`],
+    ["to a column", `${ESC}[5000000Gx`],
+  ])("%s stops at column 4096", (_name, raw) => {
+    const shown = terminalDisplayText(raw);
+    expect(shown.length).toBe(4097);
+    expect(shown).toBe(`${" ".repeat(4096)}x`);
+  });
+});
+
 describe("terminalDisplayChunks", () => {
   const out = (text: string) => ({ stream: "stdout" as const, text });
   const err = (text: string) => ({ stream: "stderr" as const, text });

@@ -6,7 +6,8 @@ import { randomUUID } from "node:crypto";
 import { createWriteStream, type WriteStream } from "node:fs";
 import { mkdir } from "node:fs/promises";
 import { join } from "node:path";
-import { formatToolResultText, type ToolOutputStream } from "../../../contracts/tools/index.js";
+import { DEFAULT_TOOL_OUTPUT_MAX_BYTES, formatToolResultText, type ToolOutputStream } from "../../../contracts/tools/index.js";
+import { TerminalTextStream } from "../../../contracts/tools/terminal-text.js";
 import type { Disposable } from "../../../common/disposable.js";
 import { userHomeDirectory } from "../../../common/home-directory.js";
 import type { BackgroundTaskFinishInput, BackgroundTaskStartInput } from "../common/background-task-types.js";
@@ -48,24 +49,43 @@ export function defaultBackgroundLogDirectory(): string {
 }
 
 /**
- * The last characters of the output, at most the limit. Kept as a tail rather than as whole
- * chunks: a pipe delivers up to 64 KiB at once, and one such chunk would empty a chunk list.
+ * The last characters of the output as a terminal shows it (a progress bar's last frame, no
+ * colour codes), at most the limit; the log keeps the raw output. Kept as a tail rather than as
+ * whole chunks: a pipe delivers up to 64 KiB at once, and one such chunk would empty a chunk list.
  */
 class OutputPreview {
-  private tail = "";
+  private raw = "";
+  private shown = "";
+  // A line of its own per stream, as the foreground's model text has.
+  private readonly terminals: Record<ToolOutputStream, TerminalTextStream<ToolOutputStream>> = {
+    stdout: new TerminalTextStream({ maxLineLength: DEFAULT_TOOL_OUTPUT_MAX_BYTES }),
+    stderr: new TerminalTextStream({ maxLineLength: DEFAULT_TOOL_OUTPUT_MAX_BYTES }),
+  };
 
-  add(text: string): void {
-    const joined = text.length >= BACKGROUND_PREVIEW_MAX_CHARS ? text : this.tail + text;
-    this.tail = joined.length > BACKGROUND_PREVIEW_MAX_CHARS ? joined.slice(-BACKGROUND_PREVIEW_MAX_CHARS) : joined;
+  add(stream: ToolOutputStream, text: string): void {
+    this.raw = lastChars(this.raw, text);
+    for (const run of this.terminals[stream].write(stream, text)) this.shown = lastChars(this.shown, run.text);
   }
 
   text(): string | null {
+    const { stdout, stderr } = this.terminals;
+    // Output that no terminal would change is shown as it came; otherwise with the open lines
+    // (a bar still running, a prompt) as they show now.
+    const tail =
+      stdout.plain && stderr.plain
+        ? this.raw
+        : [...stdout.openLine(), ...stderr.openLine()].reduce((kept, run) => lastChars(kept, run.text), this.shown);
     // A cut through a surrogate pair leaves its second half first; the preview starts after it.
-    const first = this.tail.charCodeAt(0);
-    const whole = first >= 0xdc00 && first <= 0xdfff ? this.tail.slice(1) : this.tail;
+    const first = tail.charCodeAt(0);
+    const whole = first >= 0xdc00 && first <= 0xdfff ? tail.slice(1) : tail;
     const text = whole.trimEnd();
     return text === "" ? null : text;
   }
+}
+
+function lastChars(kept: string, text: string): string {
+  const joined = text.length >= BACKGROUND_PREVIEW_MAX_CHARS ? text : kept + text;
+  return joined.length > BACKGROUND_PREVIEW_MAX_CHARS ? joined.slice(-BACKGROUND_PREVIEW_MAX_CHARS) : joined;
 }
 
 /** Appends to the log; a failing log (removed directory, full disk) is noted, never fatal. */
@@ -138,7 +158,7 @@ export async function startBackgroundCommand(input: BackgroundRunInput): Promise
   const redactors = { stdout: new ToolOutputStreamRedactor(), stderr: new ToolOutputStreamRedactor() };
   const accept = (stream: ToolOutputStream, text: string) => {
     if (text === "") return;
-    preview.add(text);
+    preview.add(stream, text);
     log.write(stream, text);
   };
   // A prompt or progress text without a line break reaches the log once output has gone quiet.

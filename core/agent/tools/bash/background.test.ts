@@ -182,6 +182,26 @@ describe("background preview", () => {
   });
 });
 
+describe("background preview of a progress bar", () => {
+  it("shows each epoch's last frame and summary line, while the log keeps the redraws", async () => {
+    // 36 KB of a coloured bar redrawn with CR on stderr, a summary line per epoch on stdout.
+    const command = [
+      "e=0; while [ $e -lt 3 ]; do",
+      "i=0; while [ $i -le 300 ]; do printf '\\r\\033[32mEpoch %d\\033[0m: %3d/300 [00:12<00:00, 812.34it/s, loss=0.%04d]' $e $i $i >&2; i=$((i+1)); done;",
+      "printf '\\n' >&2; echo \"epoch $e done\"; e=$((e+1)); done",
+    ].join(" ");
+    const h = harness();
+    const { taskId, text } = await start(h, { command });
+    const lines = ((await ended(h, taskId)).outputPreview ?? "").split("\n");
+    // The two streams' lines may interleave either way; each keeps its own order.
+    expect(lines.filter((line) => line.startsWith("epoch "))).toEqual(["epoch 0 done", "epoch 1 done", "epoch 2 done"]);
+    expect(lines.filter((line) => line.startsWith("Epoch "))).toEqual([0, 1, 2].map((epoch) => `Epoch ${epoch}: 300/300 [00:12<00:00, 812.34it/s, loss=0.0300]`));
+    expect(lines).toHaveLength(6);
+    const log = await readFile(/logPath=(\S+)/.exec(text)?.[1] as string, "utf8");
+    expect(log.split("\r")).toHaveLength(3 * 301 + 1);
+  });
+});
+
 describe("background end", () => {
   it.each([
     ["exit 0", "exit 0", { status: "completed", exitCode: 0 }],

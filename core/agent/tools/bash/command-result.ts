@@ -15,7 +15,10 @@ export function chunksText(chunks: readonly ToolOutputChunk[]): string {
 }
 
 /** The output shown with its notice, e.g. as the body of a failure. */
-export function outputWithNotice(chunks: readonly ToolOutputChunk[], combined: CommandOutputSnapshot): string {
+export function outputWithNotice(
+  chunks: readonly ToolOutputChunk[],
+  combined: Pick<CommandOutputSnapshot, "truncation" | "fullOutputPath">,
+): string {
   return appendTruncationNotice(chunksText(chunks), combined);
 }
 

@@ -10,6 +10,7 @@ import {
   type ToolOutputChunk,
   type ToolOutputStream,
 } from "../../../contracts/tools/index.js";
+import { TerminalTextStream } from "../../../contracts/tools/terminal-text.js";
 import { MAX_TIMER_DELAY_MS, type Disposable } from "../../../common/disposable.js";
 import { QuietStreamRelease, ToolOutputStreamRedactor } from "../common/stream-redaction.js";
 import { OPERATION_ABORTED_MESSAGE } from "../common/tool-definition.js";
@@ -22,7 +23,13 @@ import {
   NO_OUTPUT_TEXT,
   outputWithNotice,
 } from "./command-result.js";
-import { CommandOutputAccumulator, measureOutputText, type CommandOutputSnapshot, type CommandOutputTruncation } from "./output-accumulator.js";
+import {
+  CommandOutputAccumulator,
+  measureOutputText,
+  type CommandOutputSnapshot,
+  type CommandOutputTruncation,
+  type MeasuredOutputText,
+} from "./output-accumulator.js";
 import { startShellProcess, terminateShellProcess } from "./process-control.js";
 import type { ShellCommandSpec } from "./shell-choice.js";
 
@@ -63,6 +70,9 @@ interface FinishedOutputs {
   chunks: ToolOutputChunk[];
   combined: CommandOutputSnapshot;
   stdout: CommandOutputSnapshot;
+  /** The output as a terminal shows it, which the model reads, and the notice of its cut. */
+  shown: ToolOutputChunk[];
+  shownCut: Pick<CommandOutputSnapshot, "truncation" | "fullOutputPath">;
 }
 
 type Settlement =
@@ -81,6 +91,19 @@ class ForegroundOutputs implements Disposable {
     stdout: new ToolOutputStreamRedactor(),
     stderr: new ToolOutputStreamRedactor(),
   };
+  // The model reads the output with redraws applied (a progress bar's last frame), cut as the raw
+  // output would be; the chunks, the updates and the full-output file stay raw: the page renders them.
+  // Each stream has a line of its own: through two pipes a summary line on stdout may arrive in the
+  // middle of a bar drawn on stderr.
+  private readonly terminals: Record<ToolOutputStream, TerminalTextStream<ToolOutputStream>> = {
+    stdout: new TerminalTextStream({ maxLineLength: DEFAULT_TOOL_OUTPUT_MAX_BYTES }),
+    stderr: new TerminalTextStream({ maxLineLength: DEFAULT_TOOL_OUTPUT_MAX_BYTES }),
+  };
+  private readonly shownBuffer = new HeadTailToolOutputBuffer();
+  private readonly shownCombined = new CommandOutputAccumulator({
+    maxLines: DEFAULT_TOOL_OUTPUT_MAX_LINES,
+    maxBytes: DEFAULT_TOOL_OUTPUT_MAX_BYTES,
+  });
   private lastChunks: ToolOutputChunk[] = [];
   private accepting = true;
   private dirty = false;
@@ -116,7 +139,16 @@ class ForegroundOutputs implements Disposable {
     if (stream === "stdout") this.stdout.append(measured);
     this.combined.append(measured);
     this.buffer.pushChunk({ stream, text }, measured.encoded);
+    this.acceptShown(this.terminals[stream].write(stream, text), measured);
     if (update) this.requestUpdate();
+  }
+
+  private acceptShown(runs: readonly ToolOutputChunk[], raw?: MeasuredOutputText): void {
+    for (const run of runs) {
+      const measured = raw && raw.text === run.text ? raw : measureOutputText(run.text);
+      this.shownCombined.append(measured);
+      this.shownBuffer.pushChunk(run, measured.encoded);
+    }
   }
 
   async finishOutputs(): Promise<FinishedOutputs> {
@@ -128,13 +160,25 @@ class ForegroundOutputs implements Disposable {
     }
     this.accepting = false;
     this.quietRelease.cancel();
+    for (const stream of ["stdout", "stderr"] as const) this.acceptShown(this.terminals[stream].end());
     this.combined.finish();
     this.stdout.finish();
+    this.shownCombined.finish();
     if (this.timer !== undefined) clearTimeout(this.timer);
     this.timer = undefined;
     this.emitUpdate();
     this.lastChunks = this.buffer.snapshotChunks();
-    const outputs = { chunks: this.lastChunks, combined: this.combined.snapshot(), stdout: this.stdout.snapshot() };
+    const combined = this.combined.snapshot();
+    // Output that no terminal would change is shown as it came, in the order it came.
+    const plain = this.terminals.stdout.plain && this.terminals.stderr.plain;
+    const outputs: FinishedOutputs = {
+      chunks: this.lastChunks,
+      combined,
+      stdout: this.stdout.snapshot(),
+      shown: plain ? this.lastChunks : this.shownBuffer.snapshotChunks(),
+      // The notice counts the lines the model reads; the file it names holds the raw output.
+      shownCut: plain ? combined : { truncation: this.shownCombined.snapshot().truncation, fullOutputPath: combined.fullOutputPath },
+    };
     this.dispose();
     return outputs;
   }
@@ -147,6 +191,7 @@ class ForegroundOutputs implements Disposable {
     this.timer = undefined;
     this.combined.dispose();
     this.stdout.dispose();
+    this.shownCombined.dispose();
   }
 
   // Monotonic: a wall clock set back would hold the live output for the whole step.
@@ -185,7 +230,7 @@ function resultOf(input: ForegroundRunInput, outputs: FinishedOutputs, code: num
   const success = code === 0 && signal === null;
   const { combined } = outputs;
   const text = formatCommandResultText(
-    outputWithNotice(outputs.chunks, combined),
+    outputWithNotice(outputs.shown, outputs.shownCut),
     input.budget,
     { status: success ? "success" : "failed_with_output", exitCode: code, signal },
     combined.fullOutputPath,
@@ -206,12 +251,12 @@ async function conclude(input: ForegroundRunInput, outputs: ForegroundOutputs, s
       throw settlement.error;
     case "timeout":
       throw new Error(
-        formatTimeoutFailure(outputWithNotice(finished.chunks, finished.combined), input.timeoutSeconds ?? 0, input.budget),
+        formatTimeoutFailure(outputWithNotice(finished.shown, finished.shownCut), input.timeoutSeconds ?? 0, input.budget),
       );
     case "close": {
       const failed = settlement.code !== 0 || settlement.signal !== null;
       if (failed && finished.stdout.content.trim() === "") {
-        throw new Error(formatExitFailure(outputWithNotice(finished.chunks, finished.combined), settlement.code, input.budget));
+        throw new Error(formatExitFailure(outputWithNotice(finished.shown, finished.shownCut), settlement.code, input.budget));
       }
       return resultOf(input, finished, settlement.code, settlement.signal);
     }

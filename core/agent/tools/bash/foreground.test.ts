@@ -119,6 +119,7 @@ describe("failures", () => {
     ["exit 1 with no output", "exit 1", "Command failed with exit code 1"],
     ["exit 2 after stdout", "printf 'partial\\n'; exit 2", "partial\n\nCommandResult:\n- status=failed_with_output | exitCode=2 | signal=null"],
     ["a signal with no output", "kill -TERM $$", "Command failed with exit code unknown"],
+    ["exit 1 with only a redrawn bar on stderr", "printf '10%%\\r50%%\\r\\033[32m100%%\\033[0m\\n' >&2; exit 1", "100%"],
   ])("%s", async (_name, command, message) => {
     const error = await failureOf(run({ command }));
     expect(error).not.toBeInstanceOf(ToolExecutionKnownFailureError);
@@ -215,6 +216,36 @@ describe("truncation", () => {
     expect(summary.startsWith(`${"h".repeat(20_000)}\n\u2026`)).toBe(true);
     expect(summary.endsWith(`\n${"t".repeat(20_000 - notice.length - 2)}\n\n${notice}`)).toBe(true);
     expect((await stat(path)).size).toBe(2_097_152);
+  });
+});
+
+describe("progress-bar redraws", () => {
+  // tqdm as a training loop prints it: a coloured bar redrawn with CR on stderr, 1.5 MB over ten
+  // epochs, and one summary line per epoch on stdout.
+  const epochs = Array.from({ length: 10 }, (_, epoch) => epoch);
+  const training = [
+    "e=0; while [ $e -lt 10 ]; do",
+    "i=0; while [ $i -le 2000 ]; do printf '\\r\\033[32mEpoch %d\\033[0m: %4d/2000 [00:12<00:00, 812.34it/s, loss=0.%04d]\\033[K' $e $i $i >&2; i=$((i+1)); done;",
+    "printf '\\n' >&2; echo \"epoch $e done val_acc=0.5$e\"; e=$((e+1)); done",
+  ].join(" ");
+
+  it("gives the model each epoch's last frame and summary line, and keeps the chunks and the full output raw", async () => {
+    const result = await run({ command: training });
+    const text = textOf(result);
+    const path = /fullOutputPath=(\S+)/.exec(text)?.[1] as string;
+    fullOutputFiles.push(path);
+    const lines = text.split("\n\nCommandResult:\n")[0].split("\n");
+    // The two streams' lines may interleave either way; each keeps its own order.
+    expect(lines.filter((line) => line.startsWith("epoch "))).toEqual(epochs.map((epoch) => `epoch ${epoch} done val_acc=0.5${epoch}`));
+    expect(lines.filter((line) => line.startsWith("Epoch "))).toEqual(epochs.map((epoch) => `Epoch ${epoch}: 2000/2000 [00:12<00:00, 812.34it/s, loss=0.2000]`));
+    // Nothing else: no frame, no escape, no notice of a cut the model's text did not have.
+    expect(lines).toHaveLength(20);
+    expect(text).not.toMatch(/[\r\u001b]/);
+    const raw = (result.details.outputChunks as Array<{ text: string }>).map((chunk) => chunk.text).join("");
+    expect(raw).toContain("\r\u001b[32mEpoch 9\u001b[0m: 2000/2000");
+    const file = await readFile(path, "utf8");
+    expect(file.split("\r")).toHaveLength(10 * 2001 + 1);
+    expect(file).toContain("\u001b[32mEpoch 0\u001b[0m:    0/2000");
   });
 });
 
