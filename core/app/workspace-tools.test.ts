@@ -1,4 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { execFileSync } from "node:child_process";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { resolveAgentHarnessFeatureFlags } from "../contracts/index.js";
 import { useTempDir } from "../../test/temp-dir.js";
 import { cloneDefaultRuntimeSettings } from "../db/settings/runtime-settings-keys.js";
@@ -28,7 +29,10 @@ import {
   type StandInFactories,
 } from "./test-fixtures/workspace-tool-stand-ins.js";
 import { createResearchProjectTools } from "./workspace/research-project-tools.js";
-import { isResearchOnlyProjectTool, remotePaperToolsWarning, WorkspaceToolAssembly, type WorkspaceToolAssemblyOptions } from "./workspace-tools.js";
+import { createBrokerTokenProvider, isResearchOnlyProjectTool, remotePaperToolsWarning, WorkspaceToolAssembly, type WorkspaceAccountService, type WorkspaceToolAssemblyOptions } from "./workspace-tools.js";
+import { zavcliFixtureEntrypoint } from "../../test/zavcli-fixture.js";
+import { ZavrinTokenBroker } from "../remote/token-broker.js";
+import type { ToolResult } from "../agent/tools/tool-result.js";
 
 const coreAgentTools = ["read", "bash", "edit", "write", "grep", "find", "ls", "todo_write", "ask_questions", "confirm", "ssh_exec", "ssh_sync", "task"];
 const coreChatTools = ["read", "grep", "find", "ls", "ask_questions", "confirm"];
@@ -429,5 +433,43 @@ describe("SSH connection resolver", () => {
     const tools = await assembly.createTools("/w", {});
     expect(tools.map((tool) => tool.name)).toContain("ssh_exec");
     expect(sshCalls).toEqual(["ssh_exec", "ssh_sync"]);
+  });
+});
+
+describe("the agent's shell and git repository variables the back end inherited", () => {
+  const account = {
+    getStoredToken: async () => null,
+    getFreshToken: async () => null,
+    getCachedState: async () => ({ status: "logged_out", userId: null }),
+  } as unknown as WorkspaceAccountService;
+  let broker: ZavrinTokenBroker | undefined;
+  afterEach(async () => {
+    vi.unstubAllEnvs();
+    await broker?.close();
+  });
+
+  it("runs git in the project's repository, not the one a dotfiles shell pointed at", async () => {
+    const project = await useTempDir("trelvo-project-");
+    const other = await useTempDir("trelvo-dotfiles-");
+    for (const dir of [project, other]) execFileSync("git", ["init", "-q", dir]);
+    vi.stubEnv("GIT_DIR", `${other}/.git`);
+    vi.stubEnv("GIT_WORK_TREE", other);
+    broker = new ZavrinTokenBroker({ tokenProvider: createBrokerTokenProvider(Promise.resolve(account)) });
+    const confirmations = new SessionConfirmationModule();
+    const assembly = new WorkspaceToolAssembly({
+      repository: { listProviderSettings: async () => ({ providers: [] }) },
+      accountService: Promise.resolve(account),
+      tokenBroker: broker,
+      confirmations,
+      dataDirectory: await useTempDir("trelvo-data-"),
+      zavcliEntrypoint: zavcliFixtureEntrypoint,
+    } as unknown as WorkspaceToolAssemblyOptions);
+    const tools = await assembly.createTools(project, { environment: () => assembly.resolveShellEnvironment(), durableState: { onChange: async () => undefined } });
+    const bash = confirmations.wrapTool("session-1", tools.find((tool) => tool.name === "bash") as RuntimeTool, "linux");
+    const result = (await bash.execute("call", { command: 'printf "%s" "${GIT_DIR-unset}|${GIT_WORK_TREE-unset}"; echo; git rev-parse --show-toplevel' } as never)) as ToolResult;
+    const block = result.content[0];
+    const [variables, toplevel] = (block?.type === "text" ? block.text : "").split("\n\nCommandResult:")[0]!.split("\n");
+    expect(variables).toBe("unset|unset");
+    expect(toplevel).toBe(execFileSync("git", ["-C", project, "rev-parse", "--show-toplevel"], { encoding: "utf8", env: { PATH: process.env.PATH } }).trim());
   });
 });

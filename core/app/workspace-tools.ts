@@ -4,6 +4,7 @@
 // are options; an absent one contributes no tools and the others keep their order.
 import { homedir } from "node:os";
 import { join } from "node:path";
+import { withoutGitRepositoryVariables } from "../common/git-command.js";
 import { errorMessage, type BackgroundTaskRecord } from "../contracts/index.js";
 import { trimTrailingSlash, type ModelRequestErrorLogEntry } from "../agent/context/model/index.js";
 import type { TrelvoAgentProviderOptions } from "../agent/runtime/provider/agent-provider.js";
@@ -277,6 +278,8 @@ export class WorkspaceToolAssembly {
     const broker = await options.tokenBroker.getInfo().catch(() => null);
     const entrypoint = resolveZavcliEntrypoint(options.zavcliEntrypoint === undefined ? {} : { installedEntrypoint: options.zavcliEntrypoint });
     const environment: Record<string, string | null> = await buildZavcliShellEnvironment({
+      // A repository the back end's launcher pointed git at is not the project's.
+      baseEnvironment: withoutGitRepositoryVariables(process.env),
       binDirectory: join(options.dataDirectory, "bin"),
       homeDirectory: options.homeDirectory ?? homedir(),
       token,
