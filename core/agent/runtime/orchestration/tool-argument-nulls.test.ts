@@ -3,7 +3,7 @@ import { Type } from "typebox";
 import { describe, expect, it } from "vitest";
 import { buildSshExecRemoteCommand, readSshExecCall } from "../../../remote/ssh-exec-tool.js";
 import { sshExecSchema } from "../../../remote/ssh-exec-texts.js";
-import { trelvoRunMetricsInputSchema } from "../../../research/tools/run-record/schema.js";
+import { trelvoRunMetricsInputSchema, trelvoRunRecordToolSchema } from "../../../research/tools/run-record/schema.js";
 import { taskSchema } from "../../tools/subagents/task-tool.js";
 import { checkUnsetArguments, omitUnsetNullArguments } from "./tool-argument-nulls.js";
 import { ToolCallGate } from "./tool-call-gate.js";
@@ -21,6 +21,15 @@ const schema = Type.Object({
   ),
   tags: Type.Optional(Type.Array(Type.String())),
   counts: Type.Optional(Type.Array(Type.Number())),
+});
+
+// Fields whose text choice refuses a blank, beside ones whose text choice takes it.
+const ids = Type.Object({
+  nodeId: Type.Union([Type.String({ minLength: 1 }), Type.Integer({ minimum: 1 })]),
+  agentId: Type.Optional(Type.Union([Type.String({ minLength: 1 }), Type.Integer({ minimum: 0 })])),
+  domain: Type.Optional(Type.Union([Type.Integer({ minimum: 0 }), Type.String({ pattern: "^[0-9]+$" })])),
+  note: Type.Optional(Type.Union([Type.String(), Type.Integer()])),
+  slot: Type.Optional(Type.Union([Type.Literal(""), Type.Integer()])),
 });
 
 describe("checkUnsetArguments", () => {
@@ -60,6 +69,10 @@ describe("checkUnsetArguments", () => {
     ["a null place in a list of texts is refused", schema, { path: "a", tags: ["x", null] }, { path: "a", tags: ["x", null] }, ["tags.1: must be string, got null"]],
     ["a blank place in a list of numbers is refused", schema, { path: "a", counts: [1, ""] }, { path: "a", counts: [1, ""] }, ['counts.1: must be number, got ""']],
     ["every refusal is named", schema, { path: null, proxy: { profile: null } }, { path: null, proxy: { profile: null } }, ["path: must be string, got null", "proxy.profile: must be string, got null"]],
+    ["a blank text for an optional non-empty id or number is dropped", ids, { nodeId: "n-1", agentId: "" }, { nodeId: "n-1" }, []],
+    ["a blank text for optional digits or a number is dropped", ids, { nodeId: "n-1", domain: " " }, { nodeId: "n-1" }, []],
+    ["a blank text for a required non-empty id or number is refused", ids, { nodeId: "" }, { nodeId: "" }, ['nodeId: must be string or integer, got ""']],
+    ["a blank text stays where a text choice takes it", ids, { nodeId: "n-1", note: "", slot: "" }, { nodeId: "n-1", note: "", slot: "" }, []],
     ["a field the schema does not name stays", schema, { path: "a", extra: null }, { path: "a", extra: null }, []],
     ["arguments that are not an object stay", schema, ["ls -la"], ["ls -la"], []],
   ])("%s", (_label, parameters, args, expected, refused) => {
@@ -105,6 +118,16 @@ describe("a call prepared as the agent loop prepares it", () => {
   it("nested nulls a metric field accepts come through as null, not 0", async () => {
     const args = await prepared("metrics", trelvoRunMetricsInputSchema, { finalValue: null, best: { value: null, epoch: null, metricId: null } });
     expect(args).toEqual({ finalValue: null, best: { value: null, epoch: null, metricId: null } });
+  });
+
+  it("trelvo_run_record leaves blank ids out instead of recording domain 0 and node \"0\"", async () => {
+    const args = await prepared("trelvo_run_record", trelvoRunRecordToolSchema, {
+      projectId: "p",
+      experimentId: "e",
+      runId: "r",
+      run: { machine: { nodeId: "n-1", domain: "", agentId: "" }, remoteNodeId: "" },
+    });
+    expect(args.run).toEqual({ machine: { nodeId: "n-1" } });
   });
 
   it("a required null is refused before the check can turn it into text", async () => {

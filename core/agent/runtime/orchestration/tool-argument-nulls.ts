@@ -2,6 +2,8 @@
 // null becomes 0, "null" or false even where the field accepts null, and a blank text becomes 0. These
 // helpers keep what the model meant by such a value: "not given" where the field refuses it (dropped
 // when optional, refused when required), "none" where the field accepts null (put back).
+import type { TSchema } from "typebox";
+import { Value } from "typebox/value";
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === "object" && value !== null && !Array.isArray(value);
@@ -35,17 +37,30 @@ const SCALAR_TYPES = new Set(["number", "integer", "boolean"]);
 const typesOf = (shape: Record<string, unknown>): string[] =>
   typeof shape.type === "string" ? [shape.type] : Array.isArray(shape.type) ? shape.type.filter((type): type is string => typeof type === "string") : [];
 
-/** Whether a property schema lets some text through; unknown shapes count as yes. */
-function schemaAcceptsText(schema: unknown): boolean {
+/** Whether the loop's own check takes this exact text as it is, for a schema whose type names text. */
+function checkAsText(schema: Record<string, unknown>, value: string): boolean {
+  try {
+    return Value.Check(schema as TSchema, value);
+  } catch {
+    return true;
+  }
+}
+
+/**
+ * Whether a property schema lets this exact text through; unknown shapes count as yes. A text field
+ * that refuses it (`minLength: 1`, digits only) does not: the check converts it for the number choice.
+ */
+function schemaAcceptsText(schema: unknown, value: string): boolean {
   if (!isRecord(schema)) return true;
   if (!CONSTRAINT_KEYS.some((key) => key in schema)) return true;
   if ("$ref" in schema || "not" in schema) return true;
-  if (typesOf(schema).includes("string")) return true;
-  if ("const" in schema && typeof schema.const === "string") return true;
-  if (Array.isArray(schema.enum) && schema.enum.some((value) => typeof value === "string")) return true;
-  if (Array.isArray(schema.anyOf) && schema.anyOf.some(schemaAcceptsText)) return true;
-  if (Array.isArray(schema.oneOf) && schema.oneOf.some(schemaAcceptsText)) return true;
-  if (Array.isArray(schema.allOf) && !("type" in schema) && schema.allOf.length > 0 && schema.allOf.every(schemaAcceptsText)) return true;
+  const accepts = (choice: unknown) => schemaAcceptsText(choice, value);
+  if (typesOf(schema).includes("string") && checkAsText(schema, value)) return true;
+  if ("const" in schema && schema.const === value) return true;
+  if (Array.isArray(schema.enum) && schema.enum.includes(value)) return true;
+  if (Array.isArray(schema.anyOf) && schema.anyOf.some(accepts)) return true;
+  if (Array.isArray(schema.oneOf) && schema.oneOf.some(accepts)) return true;
+  if (Array.isArray(schema.allOf) && !("type" in schema) && schema.allOf.length > 0 && schema.allOf.every(accepts)) return true;
   return false;
 }
 
@@ -57,7 +72,7 @@ function isUnsetFor(schemas: readonly unknown[], value: unknown): boolean {
   if (value === null) return schemas.every((schema) => !schemaAcceptsNull(schema));
   if (typeof value !== "string" || value.trim() !== "") return false;
   return schemas.every(
-    (schema) => !schemaAcceptsText(schema) && shapesOf(schema).some((shape) => typesOf(shape).some((type) => SCALAR_TYPES.has(type))),
+    (schema) => !schemaAcceptsText(schema, value) && shapesOf(schema).some((shape) => typesOf(shape).some((type) => SCALAR_TYPES.has(type))),
   );
 }
 
