@@ -502,6 +502,39 @@ describe("confirming the pause", () => {
       state: "pause_requested",
       continues: true,
     },
+    {
+      // The network went as the lid closed: the hour asleep is no hour of failing reads.
+      label: "a read failing before an hour's sleep and the first one on waking",
+      arrange: async (h, poll) => {
+        failRead(h);
+        await poll();
+        h.advance(3600_000);
+        failRead(h);
+      },
+      plan: { status: "failed", failureCode: "pause_confirmation_check_failed", failureRetryable: true },
+      state: "pause_requested",
+      continues: true,
+    },
+    {
+      label: "reads failing for the whole limit after waking from a sleep that followed a failure",
+      arrange: async (h, poll) => {
+        failRead(h);
+        await poll();
+        h.advance(3600_000);
+        for (const gap of [0, 300_000]) {
+          h.advance(gap);
+          failRead(h);
+          await poll();
+        }
+        expect(await h.plan("r1")).toMatchObject({ failureRetryable: true });
+        h.advance(300_000);
+        failRead(h);
+      },
+      plan: { status: "failed", failureCode: "pause_confirmation_failed", failureRetryable: false },
+      state: "failed",
+      failureMessage: texts.confirmationTimedOut,
+      continues: false,
+    },
   ];
 
   it.each(cases)("$label", async ({ arrange, plan, state, failureMessage, continues }) => {
@@ -989,6 +1022,20 @@ describe("a machine two runs trained on", () => {
     await pollR1();
     expect(h.quickSaves()).toBe(2);
     expect(await h.pausedState("r1")).toMatchObject({ status: "pause_requested", nodeId: "101" });
+  });
+
+  it("keeps waiting on the other run's pause when a sleep follows the first poll that saw it overdue", async () => {
+    const { h, pollR1 } = await secondRunSaving(false);
+    h.advance(3600_000);
+    await pollR1();
+    // Asleep again before the next poll: that hour is not one in which the pause stayed unconfirmed.
+    h.advance(3600_000);
+    await pollR1();
+    expect(h.quickSaves()).toBe(1);
+    expect(await h.plan("r1")).toMatchObject({ status: "running" });
+    h.advance(600_000);
+    await pollR1();
+    expect(h.quickSaves()).toBe(2);
   });
 
   it("does not take an earlier run's paused state for a pause of the machine that runs again", async () => {

@@ -113,6 +113,9 @@ type PausedStateLister = {
   ): Promise<readonly (PausedMachineStateRecord & { runId?: string | null; nodeId?: string | null })[]>;
 };
 
+/** A spell of failures this process saw: its first and its latest sighting, by the clock. */
+type FailingSpell = { since: number; last: number };
+
 export class MachineFinalizationExecutor {
   private readonly options: MachineFinalizationOptions;
   /** Nodes a pause of this process is being asked for, so two runs' plans never both send one. */
@@ -122,9 +125,9 @@ export class MachineFinalizationExecutor {
    * while the laptop slept is not a machine that never reads: only failures that last the whole
    * limit end a confirmation.
    */
-  private readonly detailFailingSince = new Map<string, number>();
+  private readonly detailFailingSince = new Map<string, FailingSpell>();
   /** Per other run's pause, since when this process has seen it unconfirmed past the limit. */
-  private readonly sharedOverdueSince = new Map<string, number>();
+  private readonly sharedOverdueSince = new Map<string, FailingSpell>();
 
   constructor(options: MachineFinalizationOptions) {
     this.options = options;
@@ -398,9 +401,7 @@ export class MachineFinalizationExecutor {
         if (state.status === "pause_requested" && this.isPauseConfirmationOverdue(state, t)) {
           // Past the limit by the clock, e.g. on waking: its own plan has the next poll to confirm
           // it; only one left unconfirmed for a whole limit in this process stops holding this plan.
-          const since = this.sharedOverdueSince.get(key) ?? t.getTime();
-          this.sharedOverdueSince.set(key, since);
-          if (t.getTime() - since < this.pauseConfirmationTimeoutMs) return "pausing";
+          if (!this.hasLastedForLimit(this.sharedOverdueSince, key, t)) return "pausing";
           continue;
         }
         this.sharedOverdueSince.delete(key);
@@ -509,9 +510,21 @@ export class MachineFinalizationExecutor {
 
   /** Records a failed detail read of the plan; whether reads have now failed for the whole limit. */
   private hasDetailFailedForLimit(plan: FinalizationPlan, t: Date): boolean {
-    const since = this.detailFailingSince.get(plan.id) ?? t.getTime();
-    this.detailFailingSince.set(plan.id, since);
-    return t.getTime() - since >= this.pauseConfirmationTimeoutMs;
+    return this.hasLastedForLimit(this.detailFailingSince, plan.id, t);
+  }
+
+  /**
+   * Records one more sighting of a failing spell; whether it has now lasted the whole limit. A
+   * sighting longer than the limit after the last one is a sleep or a stopped monitor, not polls
+   * that kept failing, so the spell starts again from it. The limit is the bound because a poll
+   * waits behind a slow read and this step knows no poll period.
+   */
+  private hasLastedForLimit(spells: Map<string, FailingSpell>, key: string, t: Date): boolean {
+    const now = t.getTime();
+    const known = spells.get(key);
+    const since = known && now - known.last <= this.pauseConfirmationTimeoutMs ? known.since : now;
+    spells.set(key, { since, last: now });
+    return now - since >= this.pauseConfirmationTimeoutMs;
   }
 
   private async confirmTerminalRunPause(
