@@ -157,6 +157,29 @@ describe("AgentBackgroundTaskController", () => {
     await expect(controller.stopTask("t1")).rejects.toThrow("Background task not found: t1");
   });
 
+  it("logs a list update after the clean-up that cannot be published, leaving no rejection unhandled", async () => {
+    vi.useFakeTimers();
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    let closed = false;
+    const { controller } = setup({ failEvent: () => closed });
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => void unhandled.push(reason);
+    process.on("unhandledRejection", onUnhandled);
+    try {
+      await controller.startTask({ taskId: "t1", command: "x", stop: async () => undefined });
+      await controller.finishTask({ taskId: "t1", status: "completed" });
+      closed = true;
+      await vi.advanceTimersByTimeAsync(COMPLETED_TASK_VISIBLE_MS);
+      vi.useRealTimers();
+      // An unhandled rejection is reported once the microtasks have run and a macrotask passed.
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(unhandled).toEqual([]);
+      expect(warn).toHaveBeenCalledWith("[trelvo][agent-runtime] failed to publish the background task list after a clean-up", { sessionId: "s1", error: "cannot persist rollout item" });
+    } finally {
+      process.off("unhandledRejection", onUnhandled);
+    }
+  });
+
   it("cancels a pending removal when the task id starts again", async () => {
     vi.useFakeTimers();
     const { controller, last } = setup();

@@ -230,8 +230,11 @@ export class AgentBackgroundTaskController {
       if (!this.tasks.has(taskId)) return;
       this.tasks.delete(taskId);
       this.controls.delete(taskId);
-      // No caller waits for this emit; its failure goes to the process's unhandled-rejection handler.
-      void this.emit();
+      // No caller waits for this emit: a failure (the store closed at quit) is logged, not left
+      // to reject unhandled.
+      void this.emit().catch((error: unknown) =>
+        console.warn(`${LOG_TAG} failed to publish the background task list after a clean-up`, { sessionId: this.options.sessionId, error: errorMessage(error) }),
+      );
     }, COMPLETED_TASK_VISIBLE_MS);
     // Only a list update waits on it; it must not keep a stopping process alive.
     timer.unref?.();
