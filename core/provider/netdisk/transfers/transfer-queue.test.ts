@@ -1,8 +1,9 @@
 import { mkdir, readdir, readFile, truncate, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { PeerNetdiskLine } from "../../../../test/provider-peer/index.js";
 import type { SqliteClient } from "../../../db/sqlite-client.js";
+import { defaultFetchTimeoutMs } from "../netdisk-constants.js";
 import { useFsTransferSetup } from "../test-fixtures/transfers.js";
 import { whenTransferGroupPopulated } from "./transfer-groups.js";
 import { downloadPartPath } from "./transfer-runner.js";
@@ -285,6 +286,80 @@ describe("resume, cancel and clear", () => {
     expect(blockIndexes(fixture.line)).toEqual([0, 1, 1, 2]);
     expect(fixture.peer.netdiskTree(0, space).get("/up/big.bin")?.bytes.length).toBe(12 * MiB);
     expect((await fs.listTransfers()).find((task) => task.taskId === group!.taskId)).toMatchObject({ status: "completed", errorMessage: "" });
+  });
+
+  // Block 1 is held at the line while the upload is paused (as an account switch stores it); the
+  // resume comes before the held request ends, and is turned away as executing.
+  it.each([
+    { name: "resumed", resumeBy: "fs", before: null, after: null, ends: "completed" },
+    { name: "resumed through another client", resumeBy: "other", before: null, after: null, ends: "completed" },
+    { name: "resumed and then cancelled", resumeBy: "fs", before: null, after: "cancel", ends: "cancelled" },
+    // A resume of a run that was not stopping asks nothing of it: the later pause stands.
+    { name: "resumed while running, then paused", resumeBy: "fs", before: "resume", after: null, ends: "paused" },
+  ] as const)("an upload paused while a block is in flight and $name before that block ends ends $ends", async ({ resumeBy, before, after, ends }) => {
+    const { dir, fs, other, store, fixture, userId, space } = await setup();
+    const big = await bigFile(join(dir, "s.bin"), 12 * MiB);
+    const task = await fs.createUploadTask({ domain: 0, localPath: big, path: "/s.bin" });
+    const held = gate();
+    fixture.line.script({ delayMs: 0 }, { waitFor: held.promise });
+    const run = fs.runTransferTask({ taskId: task.taskId });
+    await until(() => blockIndexes(fixture.line).length === 2);
+    const resume = () => (resumeBy === "fs" ? fs : other).resumeTransfer({ taskId: task.taskId });
+    if (before === "resume") expect(await resume()).toMatchObject({ status: "running" });
+    await fs.pauseTransfersForUser(userId);
+    if (before !== "resume") expect(await resume()).toMatchObject({ status: "paused" });
+    if (after === "cancel") expect(await other.cancelTransfer({ taskId: task.taskId })).toMatchObject({ status: "cancelled" });
+    held.release();
+    expect(await run).toMatchObject({ status: ends });
+    expect(await store.get(task.taskId)).toMatchObject({ status: ends, speedBps: 0, errorMessage: "" });
+    if (ends !== "completed") {
+      expect(blockIndexes(fixture.line)).toEqual([0, 1]);
+      return;
+    }
+    // Block 1's answer came after the pause, so it was not counted and goes again.
+    expect(blockIndexes(fixture.line)).toEqual([0, 1, 1, 2]);
+    expect(fixture.peer.netdiskTree(0, space).get("/s.bin")?.bytes.length).toBe(12 * MiB);
+  });
+
+  it("a download resumed while its paused run waits for a silent line runs again once that request times out", async () => {
+    const { dir, fs, store, fixture, userId, space } = await setup();
+    fixture.peer.putNetdiskFile(0, space, "/x.bin", "new content");
+    const task = await fs.createDownloadTask({ domain: 0, path: "/x.bin", localPath: join(dir, "x.bin") });
+    fixture.line.script({ hang: true });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const run = fs.runTransferTask({ taskId: task.taskId });
+      while (downloads(fixture.line).length < 1) await vi.advanceTimersByTimeAsync(1);
+      await fs.pauseTransfersForUser(userId);
+      expect(await fs.resumeTransfer({ taskId: task.taskId })).toMatchObject({ status: "paused" });
+      // The time-out lands on the paused row, which stays paused until the run queues it again.
+      await vi.advanceTimersByTimeAsync(defaultFetchTimeoutMs);
+      expect(await run).toMatchObject({ status: "completed", errorMessage: "" });
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(await store.get(task.taskId)).toMatchObject({ status: "completed" });
+    expect(await readFile(join(dir, "x.bin"), "utf8")).toBe("new content");
+  });
+
+  it("a group resumed while its run's child is stopping runs the child again once it ends paused", async () => {
+    const { dir, fs, fixture, userId, space } = await setup();
+    const big = await bigFile(join(dir, "big.bin"), 12 * MiB);
+    const [small] = await localFiles(dir, ["small.txt"]);
+    const [group, ...children] = await fs.createUploadTasks({ domain: 0, localPaths: [small!, big], targetDirectory: "/up" });
+    // The small file first, so that the group's run holds the big one alone: its block 1 is held.
+    expect(await fs.runTransferTask({ taskId: children.find((child) => child.localPath !== big)!.taskId })).toMatchObject({ status: "completed" });
+    const held = gate();
+    fixture.line.script({ delayMs: 0 }, { waitFor: held.promise });
+    const run = fs.runTransferTask({ taskId: group!.taskId });
+    await until(() => blockIndexes(fixture.line).length === 2);
+    await fs.pauseTransfersForUser(userId);
+    expect(await fs.resumeTransfer({ taskId: group!.taskId })).toMatchObject({ status: "paused" });
+    held.release();
+    expect(await run).toMatchObject({ status: "completed", transferredBytes: 12 * MiB + "small.txt".length });
+    expect(blockIndexes(fixture.line)).toEqual([0, 1, 1, 2]);
+    expect(fixture.peer.netdiskTree(0, space).get("/up/big.bin")?.bytes.length).toBe(12 * MiB);
+    expect((await fs.listTransfers()).find((task) => task.taskId === group!.taskId)).toMatchObject({ status: "completed" });
   });
 
   it("two resumes of one upload issued together give one set of block requests", async () => {

@@ -19,15 +19,16 @@ export function fsTransferTaskCancelledMessage(id: string): string {
 }
 
 // Shared by every client of the process: a task left "running" and not in here was interrupted.
-const executingTransferIds = new Set<string>();
+// Each id maps to the queue executing it, so a resume made through another client reaches its run.
+const executingTransfers = new Map<string, FsTransferQueue>();
 
 export function isTransferExecuting(taskId: string): boolean {
-  return executingTransferIds.has(taskId);
+  return executingTransfers.has(taskId);
 }
 
 /** How many task ids runs of this process are executing now. */
 export function executingTransferCount(): number {
-  return executingTransferIds.size;
+  return executingTransfers.size;
 }
 
 export interface FsQueuedRunOptions {
@@ -46,6 +47,7 @@ const activeStatuses = new Set(["running", "queued", "paused"]);
 // cancel that landed first stays as stored.
 const cancellableStatuses: readonly FsTransferStatus[] = ["queued", "running", "paused", "failed"];
 const cancelledPatch = { status: "cancelled", speedBps: 0, errorMessage: "" } as const;
+const queuedPatch = { status: "queued", speedBps: 0, errorMessage: "" } as const;
 
 function isGroupRow(task: FsTransferTask): boolean {
   return task.isDirectory && task.parentId === null;
@@ -91,6 +93,9 @@ export class FsTransferQueue {
   private readonly maxConcurrent: number;
   private held = 0;
   private readonly waiters: (() => void)[] = [];
+  // Resumes turned away because a run of this queue was still stopping (a paused row whose request
+  // has not given up yet): that run makes them when it ends paused. Dropped as each run ends.
+  private readonly resumesAsked = new Set<string>();
 
   constructor(options: FsTransferQueueOptions) {
     this.service = options.service;
@@ -156,24 +161,55 @@ export class FsTransferQueue {
   async runTransferTaskQueued(task: FsTransferTask, options: FsQueuedRunOptions = {}): Promise<FsTransferTaskResult> {
     const id = task.id;
     // A second run would write the same file or blocks.
-    if (executingTransferIds.has(id)) return this.asItStands(id);
-    executingTransferIds.add(id);
+    if (executingTransfers.has(id)) return this.asItStands(id);
+    executingTransfers.set(id, this);
     try {
       const release = await this.acquireTransferSlot();
       try {
         for (;;) {
           const row = await this.requireRow(id);
-          if (row.status === "paused" || row.status === "cancelled") return toFsTransferTaskResult(row);
+          if (row.status === "cancelled") return toFsTransferTaskResult(row);
+          if (row.status === "paused") {
+            if (await this.queueAskedResume(row)) continue;
+            return toFsTransferTaskResult(row);
+          }
           const ended = await this.runOnce(row, options);
-          // A group resume queued the row again while this run was stopping, and its own start was
-          // turned away as executing: the run is this one's to make, or the row waits for good.
-          if (ended.status !== "queued") return ended;
+          // A resume made while this run was stopping was turned away as executing: a group's queued
+          // the row again, a single one was asked of this run. The run is this one's to make, or the
+          // row waits for good.
+          if (ended.status !== "queued" && ended.status !== "paused") return ended;
         }
       } finally {
         release();
       }
     } finally {
-      executingTransferIds.delete(id);
+      this.resumesAsked.delete(id);
+      executingTransfers.delete(id);
+    }
+  }
+
+  /** Records a resume for the run executing the id, in whichever client's queue it runs. */
+  private askResumeOfExecuting(id: string): void {
+    executingTransfers.get(id)?.resumesAsked.add(id);
+  }
+
+  /**
+   * Queues a paused row again for a resume asked during its run. Not stored at the resume: the
+   * stalled request's failure would be written over a queued row. A cancel stored since stands, and
+   * a row of another account than the one signed in now (switched meanwhile) stays paused.
+   */
+  private async queueAskedResume(row: FsTransferTask): Promise<boolean> {
+    if (!this.resumesAsked.delete(row.id)) return false;
+    if (!(await this.belongsToCurrentUser(row))) return false;
+    return (await this.store.updateWhereStatus(row.id, queuedPatch, ["paused"])) !== null;
+  }
+
+  private async belongsToCurrentUser(row: FsTransferTask): Promise<boolean> {
+    try {
+      await this.service.ensureTaskBelongsToCurrentUser(row);
+      return true;
+    } catch {
+      return false;
     }
   }
 
@@ -189,63 +225,90 @@ export class FsTransferQueue {
 
   async runTransferGroup(group: FsTransferTask): Promise<FsTransferTaskResult> {
     const id = group.id;
-    if (executingTransferIds.has(id)) return this.asItStands(id);
-    executingTransferIds.add(id);
+    if (executingTransfers.has(id)) return this.asItStands(id);
+    executingTransfers.set(id, this);
     try {
-      await whenTransferGroupPopulated(id);
-      const row = await this.requireRow(id);
-      if (row.status === "paused" || row.status === "cancelled" || row.status === "completed") return toFsTransferTaskResult(row);
-      if (neverFinishedGenerating(row)) return await this.failGroup(id, groupGenerationIncompleteMessage);
-      const move = row.direction === "copy" && decodeCopyGroupPayload(row.localPath).deleteSource;
-      if (move) {
-        try {
-          await this.runner.preflightCopyGroupMoveSources(decodeCopyGroupPayload(row.localPath));
-        } catch (error) {
-          return await this.failGroup(id, errorMessageOf(error));
-        }
+      for (;;) {
+        const ended = await this.runGroupOnce(id);
+        if (!(await this.queueAskedGroupResume(id))) return ended;
       }
-      const children = await this.store.listChildren(id, row.userId);
-      // Each child as its run left it (or as listed, when it had nothing to run), so an
-      // all-completed group needs no reading back of its children.
-      const ended = await Promise.allSettled(
-        children.map((child) =>
-          child.status === "completed" || child.status === "cancelled"
-            ? child
-            : this.runTransferTaskQueued(child, { copyMoveSourcePreflighted: move }).then(fromFsTransferTaskResult),
-        ),
-      );
-      const endedChildren = ended.flatMap((outcome) => (outcome.status === "fulfilled" ? [outcome.value] : []));
-      // Every child completed by its run's own answer: one checked write completes the group. A move
-      // deletes its sources first, so it takes the full path below, as does a failed check or a
-      // group with fewer children than its stored count.
-      if (!move && children.length > 0 && children.length >= row.childCount && endedChildren.length === children.length && endedChildren.every((child) => child.status === "completed")) {
-        const completed = await this.store.completeGroupIfChildrenCompleted(id, row.userId, children.length);
-        if (completed) return toFsTransferTaskResult(aggregateTransferGroup(completed, endedChildren));
-      }
-      const current = await this.requireRow(id);
-      const after = await this.store.listChildren(id, row.userId);
-      const aggregate = aggregateTransferGroup(current, after);
-      // A copy of folders without files has nothing to run: its directories exist on the target.
-      const finished = aggregate.status === "completed" || (row.direction === "copy" && current.childCount === 0 && after.length === 0 && current.status === "queued");
-      if (!finished) return toFsTransferTaskResult(aggregate);
-      // A selection's children go in after its group row, 50 to a transaction: fewer than the stored
-      // count means the writing stopped part way, and the group must not complete on what arrived.
-      if ((row.direction === "upload" || row.direction === "download") && after.length < current.childCount) return await this.failGroup(id, groupGenerationIncompleteMessage);
-      // A child cleared after failing leaves a completed aggregate without its copy: keep the sources.
-      if (move && after.length !== current.childCount) return toFsTransferTaskResult(aggregate);
-      if (row.direction === "copy") {
-        try {
-          await this.runner.deleteCopyGroupSources(current);
-        } catch (error) {
-          return await this.failGroup(id, errorMessageOf(error));
-        }
-      }
-      // Written, so a later run returns it as stored instead of deleting the sources again.
-      const completed = await this.store.update(id, { status: "completed", speedBps: 0, errorMessage: "" });
-      return toFsTransferTaskResult(aggregateTransferGroup(completed, after));
     } finally {
-      executingTransferIds.delete(id);
+      this.resumesAsked.delete(id);
+      executingTransfers.delete(id);
     }
+  }
+
+  /** A group resume asked during its run, made now if part of the group ended paused. */
+  private async queueAskedGroupResume(id: string): Promise<boolean> {
+    if (!this.resumesAsked.delete(id)) return false;
+    const row = await this.requireRow(id);
+    if (row.status === "cancelled" || !(await this.belongsToCurrentUser(row))) return false;
+    const children = await this.store.listChildren(id, row.userId);
+    if (row.status !== "paused" && !children.some((child) => child.status === "paused")) return false;
+    await this.queueGroupForResume(row, children);
+    return true;
+  }
+
+  /** The group's row and its paused children queued again, as a resume asks; only over a pause. */
+  private async queueGroupForResume(row: FsTransferTask, children: readonly FsTransferTask[]): Promise<void> {
+    // A copy group's own row fails only at its move's source checks or deletion: a resume tries
+    // them again, or the group would read failed however its children ended.
+    if (row.status === "paused" || (row.status === "failed" && row.direction === "copy")) await this.store.updateWhereStatus(row.id, queuedPatch, [row.status]);
+    await Promise.all(children.filter((child) => child.status === "paused").map((child) => this.store.updateWhereStatus(child.id, queuedPatch, ["paused"])));
+  }
+
+  private async runGroupOnce(id: string): Promise<FsTransferTaskResult> {
+    await whenTransferGroupPopulated(id);
+    const row = await this.requireRow(id);
+    if (row.status === "paused" || row.status === "cancelled" || row.status === "completed") return toFsTransferTaskResult(row);
+    if (neverFinishedGenerating(row)) return await this.failGroup(id, groupGenerationIncompleteMessage);
+    const move = row.direction === "copy" && decodeCopyGroupPayload(row.localPath).deleteSource;
+    if (move) {
+      try {
+        await this.runner.preflightCopyGroupMoveSources(decodeCopyGroupPayload(row.localPath));
+      } catch (error) {
+        return await this.failGroup(id, errorMessageOf(error));
+      }
+    }
+    const children = await this.store.listChildren(id, row.userId);
+    // Each child as its run left it (or as listed, when it had nothing to run), so an
+    // all-completed group needs no reading back of its children.
+    const ended = await Promise.allSettled(
+      children.map((child) =>
+        child.status === "completed" || child.status === "cancelled"
+          ? child
+          : this.runTransferTaskQueued(child, { copyMoveSourcePreflighted: move }).then(fromFsTransferTaskResult),
+      ),
+    );
+    const endedChildren = ended.flatMap((outcome) => (outcome.status === "fulfilled" ? [outcome.value] : []));
+    // Every child completed by its run's own answer: one checked write completes the group. A move
+    // deletes its sources first, so it takes the full path below, as does a failed check or a
+    // group with fewer children than its stored count.
+    if (!move && children.length > 0 && children.length >= row.childCount && endedChildren.length === children.length && endedChildren.every((child) => child.status === "completed")) {
+      const completed = await this.store.completeGroupIfChildrenCompleted(id, row.userId, children.length);
+      if (completed) return toFsTransferTaskResult(aggregateTransferGroup(completed, endedChildren));
+    }
+    const current = await this.requireRow(id);
+    const after = await this.store.listChildren(id, row.userId);
+    const aggregate = aggregateTransferGroup(current, after);
+    // A copy of folders without files has nothing to run: its directories exist on the target.
+    const finished = aggregate.status === "completed" || (row.direction === "copy" && current.childCount === 0 && after.length === 0 && current.status === "queued");
+    if (!finished) return toFsTransferTaskResult(aggregate);
+    // A selection's children go in after its group row, 50 to a transaction: fewer than the stored
+    // count means the writing stopped part way, and the group must not complete on what arrived.
+    if ((row.direction === "upload" || row.direction === "download") && after.length < current.childCount) return await this.failGroup(id, groupGenerationIncompleteMessage);
+    // A child cleared after failing leaves a completed aggregate without its copy: keep the sources.
+    if (move && after.length !== current.childCount) return toFsTransferTaskResult(aggregate);
+    if (row.direction === "copy") {
+      try {
+        await this.runner.deleteCopyGroupSources(current);
+      } catch (error) {
+        return await this.failGroup(id, errorMessageOf(error));
+      }
+    }
+    // Written, so a later run returns it as stored instead of deleting the sources again.
+    const completed = await this.store.update(id, { status: "completed", speedBps: 0, errorMessage: "" });
+    return toFsTransferTaskResult(aggregateTransferGroup(completed, after));
   }
 
   async runTransferTask(input: { taskId: string }): Promise<FsTransferTaskResult> {
@@ -256,16 +319,20 @@ export class FsTransferQueue {
   async resumeTransfer(input: { taskId: string }): Promise<FsTransferTaskResult> {
     const row = await this.ownedRow(input.taskId);
     if (isGroupRow(row)) {
-      if (executingTransferIds.has(row.id)) return this.aggregated(row);
-      // A copy group's own row fails only at its move's source checks or deletion: a resume tries
-      // them again, or the group would read failed however its children ended.
-      if (row.status === "paused" || (row.status === "failed" && row.direction === "copy")) await this.store.update(row.id, { status: "queued", speedBps: 0, errorMessage: "" });
       const children = await this.store.listChildren(row.id, row.userId);
-      await Promise.all(children.filter((child) => child.status === "paused").map((child) => this.store.update(child.id, { status: "queued", speedBps: 0, errorMessage: "" })));
+      if (executingTransfers.has(row.id)) {
+        if (row.status === "paused" || children.some((child) => child.status === "paused")) this.askResumeOfExecuting(row.id);
+        return toFsTransferTaskResult(aggregateTransferGroup(row, children));
+      }
+      await this.queueGroupForResume(row, children);
       return this.runTransferGroup(row);
     }
     if (row.status === "cancelled") throw new Error(fsTransferTaskCancelledMessage(row.id));
-    if (row.status === "completed" || executingTransferIds.has(row.id)) return toFsTransferTaskResult(row);
+    if (row.status === "completed") return toFsTransferTaskResult(row);
+    if (executingTransfers.has(row.id)) {
+      if (row.status === "paused") this.askResumeOfExecuting(row.id);
+      return toFsTransferTaskResult(row);
+    }
     const queued = row.status === "paused" ? await this.store.update(row.id, { status: "queued", speedBps: 0, errorMessage: "" }) : row;
     return this.runTransferTaskQueued(queued);
   }
@@ -280,7 +347,7 @@ export class FsTransferQueue {
           return neverFinishedGenerating(row) ? this.store.update(row.id, { status: "failed", speedBps: 0, errorMessage: groupGenerationIncompleteMessage }) : row;
         }
         if (row.status !== "running") return row;
-        if (!executingTransferIds.has(row.id)) return this.store.update(row.id, { status: "failed", speedBps: 0, errorMessage: transferInterruptedMessage });
+        if (!executingTransfers.has(row.id)) return this.store.update(row.id, { status: "failed", speedBps: 0, errorMessage: transferInterruptedMessage });
         return row.transferredBytes > 0 && row.speedBps <= 0 ? { ...row, speedBps: 1 } : row;
       }),
     );

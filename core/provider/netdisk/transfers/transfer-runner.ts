@@ -125,6 +125,8 @@ export interface FsBlockUploadInput {
   context: FsRequestContext;
   localPath: string;
   size: number;
+  /** The file's mtime when its size was taken; a block read after it changed fails the upload. */
+  mtimeMs?: number;
   initialUploadedBytes?: number;
   shouldCancel?: () => Promise<boolean>;
   onProgress?: (confirmedBytes: number) => Promise<void>;
@@ -182,12 +184,31 @@ async function readBlockInto(file: FileHandle, buffer: Buffer, offset: number, s
   return buffer.subarray(0, length);
 }
 
+interface LocalFileVersion {
+  size: number;
+  mtimeMs?: number;
+}
+
+// Checked on the open handle after each read: a file written in place at the same size would
+// otherwise go out as blocks of both versions, stored as one complete file.
+async function assertUnchangedSince(file: FileHandle, taken: LocalFileVersion): Promise<void> {
+  const now = await file.stat();
+  if (now.size !== taken.size || (taken.mtimeMs !== undefined && now.mtimeMs !== taken.mtimeMs)) throw new Error(uploadLocalFileChangedMessage);
+}
+
 // Read once here rather than by the request, so that the bytes sent are the bytes reported. A file
-// grown meanwhile is sent at the size taken, as a block upload sends it.
-async function readDirectUpload(path: string, size: number): Promise<Buffer> {
-  const bytes = await readFileChunk(path, 0, size);
-  if (bytes.byteLength < size) throw new Error(uploadLocalFileChangedMessage);
-  return bytes;
+// of another size than the one taken fails, as a block upload does; one written during the read too.
+async function readDirectUpload(taken: LocalFileVersion & { path: string }): Promise<Buffer> {
+  const file = await open(taken.path, "r");
+  try {
+    const before = await file.stat();
+    if (before.size !== taken.size) throw new Error(uploadLocalFileChangedMessage);
+    const bytes = taken.size > 0 ? await readBlockInto(file, Buffer.allocUnsafe(taken.size), 0, taken.size) : Buffer.alloc(0);
+    await assertUnchangedSince(file, { size: before.size, mtimeMs: before.mtimeMs });
+    return bytes;
+  } finally {
+    await file.close();
+  }
 }
 
 // The row's times hold whole milliseconds: a file written within the row's millisecond is older.
@@ -326,6 +347,7 @@ export class FsTransferRunner {
         if (done[index]) continue;
         if (await input.shouldCancel?.()) throw new FsTransferCancelledError();
         const chunk = await readBlockInto(file, buffer, index * uploadBlockSize, blockLength(index, count, input.size));
+        await assertUnchangedSince(file, input);
         const send = () =>
           this.service.withTokenRetry(input.context, (token) =>
             this.service.uploadBlock({ line: input.context.line, path: input.context.path, token, size: input.size, blockIndex: index, checksum: input.checksum, chunk }),
@@ -363,19 +385,22 @@ export class FsTransferRunner {
       await this.service.ensureWritableScope(context);
       if (await this.rereadStopped(id)) return this.storedResult(id);
       const file = await validateLocalUploadFile(task.localPath);
+      // The mode stays as created, but a file planned small (a checkpoint just opened) that has grown
+      // past the limit goes in blocks: one request would hold all of it in memory.
+      const inBlocks = task.uploadMode === "block" || file.size >= uploadDirectMaxSize;
       // Blocks of a file written since would be stored beside blocks of the new one, a mix of the
       // two read as complete. The row keeps no time of its last block, but every block was sent
       // after the row was made: a file written since then starts over (needlessly, on every resume,
       // when it was written before the first block was sent).
-      const rewritten = task.uploadMode === "block" && task.transferredBytes > 0 && writtenSince(file.mtimeMs, task.createdAt);
+      const rewritten = inBlocks && task.transferredBytes > 0 && writtenSince(file.mtimeMs, task.createdAt);
       if (file.size !== task.totalBytes || rewritten) {
-        task = await this.store.update(id, { totalBytes: file.size, transferredBytes: 0, checksum: task.uploadMode === "block" ? randomChecksumLikeMD5() : "" });
-      } else if (task.uploadMode === "block" && task.checksum.trim() === "") {
+        task = await this.store.update(id, { totalBytes: file.size, transferredBytes: 0, checksum: inBlocks ? randomChecksumLikeMD5() : "" });
+      } else if (inBlocks && task.checksum.trim() === "") {
         task = await this.store.update(id, { checksum: randomChecksumLikeMD5() });
       }
       const guardWrite = this.guardRecordedParents(context, await this.ensureRemoteParentDirectories(context));
-      if (task.uploadMode !== "block") {
-        const bytes = await readDirectUpload(file.path, file.size);
+      if (!inBlocks) {
+        const bytes = await readDirectUpload(file);
         await guardWrite(() => this.service.withTokenRetry(context, (token) => this.service.uploadDirectBuffer(context.line, context.path, token, bytes)));
         if (await this.rereadStopped(id)) return this.storedResult(id);
         return toFsTransferTaskResult(await this.store.update(id, { status: "completed", transferredBytes: file.size, speedBps: 0, errorMessage: "" }));
@@ -388,6 +413,7 @@ export class FsTransferRunner {
         context,
         localPath: file.path,
         size: file.size,
+        mtimeMs: file.mtimeMs,
         initialUploadedBytes: startBytes,
         guardWrite,
         shouldCancel: () => this.rereadStopped(id),
@@ -469,12 +495,12 @@ export class FsTransferRunner {
     let uploadedBytes = file.size;
     let uploadMode: "direct" | "block" = "direct";
     if (file.size < uploadDirectMaxSize) {
-      const bytes = await readDirectUpload(file.path, file.size);
+      const bytes = await readDirectUpload(file);
       await guardWrite(() => this.service.withTokenRetry(context, (token) => this.service.uploadDirectBuffer(context.line, context.path, token, bytes)));
     } else {
       uploadMode = "block";
       const given = typeof input.checksum === "string" ? input.checksum.trim() : "";
-      uploadedBytes = await this.uploadBlockFile({ checksum: given !== "" ? given : randomChecksumLikeMD5(), context, localPath: file.path, size: file.size, guardWrite });
+      uploadedBytes = await this.uploadBlockFile({ checksum: given !== "" ? given : randomChecksumLikeMD5(), context, localPath: file.path, size: file.size, mtimeMs: file.mtimeMs, guardWrite });
       // Unconfirmed blocks are not stored: a result would read as done with the file missing or short.
       if (uploadedBytes < file.size) throw new Error(uploadIncompleteMessage);
     }

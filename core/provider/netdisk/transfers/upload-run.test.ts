@@ -1,4 +1,4 @@
-import { appendFile, truncate, utimes, writeFile } from "node:fs/promises";
+import { appendFile, readFile, truncate, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { defaultFetchTimeoutMs, fsRequestTimedOutMessage } from "../netdisk-constants.js";
@@ -197,17 +197,22 @@ describe("upload run", () => {
     expect(result.errorMessage).toContain("ENOENT");
   });
 
-  // Each case holds one request (after `answered` others), cuts the local file meanwhile and lets it go on.
+  // Each case holds one request (after `answered` others), changes the local file meanwhile and lets it go on.
   const cutCases = [
     // Cut while block 1 is in flight: block 2 reads nothing, or only part of its 4 MiB.
-    { name: "a block upload task", mode: "task", remote: "/cut.bin", size: 12 * MiB, cutTo: 5 * MiB, answered: 1 },
-    { name: "a one-shot block upload", mode: "oneShot", remote: "/cut.bin", size: 12 * MiB, cutTo: 9 * MiB, answered: 1 },
+    { name: "a block upload task", mode: "task", remote: "/cut.bin", size: 12 * MiB, cutTo: 5 * MiB, answered: 1, change: "cut shorter" },
+    { name: "a one-shot block upload", mode: "oneShot", remote: "/cut.bin", size: 12 * MiB, cutTo: 9 * MiB, answered: 1, change: "cut shorter" },
     // A small file is read after its parent folder is made: cut while that request waits.
-    { name: "a direct upload task", mode: "task", remote: "/d/cut.bin", size: 5, cutTo: 2, answered: 0 },
-    { name: "a one-shot direct upload", mode: "oneShot", remote: "/d/cut.bin", size: 5, cutTo: 2, answered: 0 },
+    { name: "a direct upload task", mode: "task", remote: "/d/cut.bin", size: 5, cutTo: 2, answered: 0, change: "cut shorter" },
+    { name: "a one-shot direct upload", mode: "oneShot", remote: "/d/cut.bin", size: 5, cutTo: 2, answered: 0, change: "cut shorter" },
+    // Written again at the same size while block 1 is in flight: block 2 reads the new version.
+    { name: "a block upload task", mode: "task", remote: "/cut.bin", size: 10 * MiB + 1, cutTo: null, answered: 1, change: "rewritten at its size" },
+    { name: "a one-shot block upload", mode: "oneShot", remote: "/cut.bin", size: 10 * MiB + 1, cutTo: null, answered: 1, change: "rewritten at its size" },
+    // Grown while its parent folder is made: the size taken would send the new file cut short.
+    { name: "a direct upload task", mode: "task", remote: "/d/cut.bin", size: 5, cutTo: 9, answered: 0, change: "grown" },
   ] as const;
 
-  it.each(cutCases)("fails $name whose local file is cut shorter meanwhile", async ({ mode, remote, size, cutTo, answered }) => {
+  it.each(cutCases)("fails $name whose local file is $change meanwhile", async ({ mode, remote, size, cutTo, answered }) => {
     const { dir, fs, runner, fixture, space } = await setup();
     const path = join(dir, "cut.bin");
     await patterned(path, size);
@@ -217,19 +222,43 @@ describe("upload run", () => {
     const task = mode === "task" ? await fs.createUploadTask({ domain: 0, localPath: path, path: remote }) : null;
     const running = task ? fs.runTransferTask({ taskId: task.taskId }) : runner.upload({ domain: 0, localPath: path, path: remote });
     while (fixture.line.requests.length <= answered) await new Promise((resolve) => setImmediate(resolve));
-    await truncate(path, cutTo);
+    if (cutTo === null) await writeFile(path, Buffer.alloc(size, 9));
+    else if (cutTo < size) await truncate(path, cutTo);
+    else await appendFile(path, Buffer.alloc(cutTo - size, 9));
+    const now = await readFile(path);
     release();
-    const stored = () => fixture.peer.netdiskTree(0, space).get(remote)?.bytes.byteLength ?? 0;
+    const stored = () => fixture.peer.netdiskTree(0, space).get(remote)?.bytes;
+    // Nothing whole is stored: neither the file as it was, nor as it is, nor a mix read as either.
+    const storedWhole = () => (stored()?.byteLength ?? 0) >= Math.min(size, now.byteLength);
     if (!task) {
       await expect(running).rejects.toThrow("local file changed during upload");
-      expect(stored()).toBeLessThan(size);
+      expect(storedWhole()).toBe(false);
       return;
     }
     expect(await running).toMatchObject({ status: "failed", errorMessage: "local file changed during upload" });
-    expect(stored()).toBeLessThan(size);
-    // A resume finds the new size and sends the file as it now is.
-    expect(await fs.resumeTransfer({ taskId: task.taskId })).toMatchObject({ status: "completed", totalBytes: cutTo, transferredBytes: cutTo });
-    expect(stored()).toBe(cutTo);
+    expect(storedWhole()).toBe(false);
+    // A resume sends the file as it now is.
+    expect(await fs.resumeTransfer({ taskId: task.taskId })).toMatchObject({ status: "completed", totalBytes: now.byteLength, transferredBytes: now.byteLength });
+    expect(stored()?.equals(now)).toBe(true);
+  });
+
+  it("sends a task planned as a direct upload in blocks once its file has grown past the limit, keeping its mode", async () => {
+    const { dir, fs, fixture, space } = await setup();
+    const path = join(dir, "last.pt");
+    // The trainer has just opened the checkpoint when the folder is planned.
+    await writeFile(path, "");
+    const task = await fs.createUploadTask({ domain: 0, localPath: path, path: "/last.pt" });
+    expect(task).toMatchObject({ uploadMode: "direct", checksum: "" });
+    const bytes = await patterned(path, 10 * MiB + 1);
+    // Blocks 1 and 2 go unconfirmed: the first run ends short, and the resume goes on in blocks.
+    fixture.line.script({ delayMs: 0 }, unconfirmed, unconfirmed);
+    const first = await fs.runTransferTask({ taskId: task.taskId });
+    expect(first).toMatchObject({ status: "failed", uploadMode: "direct", totalBytes: 10 * MiB + 1, transferredBytes: 4 * MiB, errorMessage: uploadIncompleteMessage });
+    expect(first.checksum).toMatch(/^[0-9a-f]{32}$/);
+    expect(await fs.resumeTransfer({ taskId: task.taskId })).toMatchObject({ status: "completed", uploadMode: "direct", transferredBytes: 10 * MiB + 1 });
+    expect(fixture.line.requests.filter((request) => request.file && request.path !== "/fs/block_file")).toEqual([]);
+    expect(Math.max(...blockRequests(fixture.line).map((request) => request.length ?? 0))).toBe(4 * MiB);
+    expect(fixture.peer.netdiskTree(0, space).get("/last.pt")?.bytes.equals(bytes)).toBe(true);
   });
 
   it("one-shot upload writes no row, reports whole uploads and fails a block upload the line did not confirm", async () => {
