@@ -10,8 +10,8 @@ import {
   userMessage,
   type SessionFixture,
 } from "./test-fixtures/session-fixtures.js";
-import type { SessionMessage } from "./transcript-messages.js";
-import type { PersistRuntimeUpdateResult, SessionRunMetadata, TranscriptWorkspaceEvent } from "./transcript-module.js";
+import { hideInternalBackgroundEventPrompts, type SessionMessage } from "./transcript-messages.js";
+import { SessionTranscriptModule, type PersistRuntimeUpdateResult, type SessionRunMetadata, type TranscriptWorkspaceEvent } from "./transcript-module.js";
 import { bumpSessionTranscriptVersion, getSessionTranscriptVersion } from "./transcript-versions.js";
 import { ofType } from "../../test/workspace-events.js";
 import type { WorkspaceEventEnvelope } from "../contracts/index.js";
@@ -316,6 +316,33 @@ describe("compaction notices", () => {
     await f.transcript.removeRunningCompactionNotification(input);
     expect(events).toHaveLength(2);
     expect(events.at(-1)!.payload).toMatchObject({ messages: await f.stored() });
+  });
+
+  // A compaction stored before its completed notice (a quit, or a turn failing between the two):
+  // dropping the notice would delete the compaction after it, and the next request would send the
+  // whole history again.
+  it.each([
+    { via: "removeRunningCompactionNotification", compacted: true, reply: false, expected: ["user", "completed"] },
+    { via: "removeRunningCompactionNotification", compacted: true, reply: true, expected: ["user", "completed", "assistant"] },
+    { via: "removeRunningCompactionNotification", compacted: false, reply: false, expected: ["user"] },
+    { via: "removeAllRunningCompactionNotifications", compacted: true, reply: false, expected: ["user", "completed"] },
+    { via: "removeAllRunningCompactionNotifications", compacted: false, reply: false, expected: ["user"] },
+  ] as const)("$via completes a running notice its stored compaction follows, else removes it (compacted: $compacted, reply after: $reply)", async ({ via, compacted, reply, expected }) => {
+    const f = await createSessionFixture();
+    const transcript = new SessionTranscriptModule({ repository: f.repo, sanitizeVisibleMessages: hideInternalBackgroundEventPrompts });
+    const running = createSessionCompactionNotificationMessage({ status: "running", timestamp: 3 });
+    await f.store([userMessage("hi"), running]);
+    if (compacted) await f.repo.sessionManager.appendCompactionSummary({ sessionId: f.session.id, provider: "agent", summary: "the summary", tokensBefore: 9000 });
+    if (reply) await f.store([...(await f.stored()), assistantMessage("error reply")]);
+
+    await transcript[via]({ projectId: f.projectId, session: f.session });
+
+    const stored = await f.stored();
+    expect(statusesOf(stored)).toEqual(expected);
+    if (compacted) expect(stored[1]).toEqual(createSessionCompactionNotificationMessage({ status: "completed", timestamp: 3 }));
+    const latest = await f.repo.sessionManager.getLatestCompaction(f.session.id);
+    expect(latest?.summary ?? null).toBe(compacted ? "the summary" : null);
+    expect(transcript.getMessages(f.session.id)).toEqual(stored);
   });
 
   it("keeps a notice in its place while the runtime's list changes", async () => {

@@ -4,7 +4,8 @@
 import { createSessionCompactionNotificationMessage, type SessionCompactionNotificationStatus, type WorkspaceEventEnvelope } from "../contracts/index.js";
 import type { WorkspaceEvent } from "../agent/runtime/provider/provider-state.js";
 import { findTranscriptDeltaIndex } from "../agent/runtime/events/transcript-display.js";
-import type { ProjectRepository, WorkspaceSession } from "../db/projects/index.js";
+import { runningNoticeTimesBeforeCompaction, settleRunningCompactionNotices, type ProjectRepository, type SessionBranchReader, type WorkspaceSession } from "../db/projects/index.js";
+import type { ProjectSessionStore } from "../db/session-port.js";
 import type { StoredTranscriptMessage } from "../agent/store/sessions/index.js";
 import {
   attachUserMessageDisplayMetadata,
@@ -69,7 +70,10 @@ export interface UpsertCompactionNotificationInput extends CompactionNotificatio
   createdAt: string;
 }
 
-export type TranscriptRepository = Pick<ProjectRepository, "listSessionTranscript" | "replaceSessionTranscript">;
+/** With the repository's store where it reads branches: a running notice its compaction follows is completed, not dropped. */
+export type TranscriptRepository = Pick<ProjectRepository, "listSessionTranscript" | "replaceSessionTranscript"> & {
+  readonly sessionManager?: ProjectSessionStore & SessionBranchReader;
+};
 
 export interface SessionTranscriptModuleOptions {
   repository: TranscriptRepository;
@@ -356,7 +360,8 @@ export class SessionTranscriptModule {
       // Wherever it stands: a failed turn stores its error reply after the notice, and a left-over
       // running notice would refuse every later send of the session.
       if (!current.some(isRunningCompactionNotification)) return;
-      const next = current.filter((message) => !isRunningCompactionNotification(message));
+      const next = settleRunningCompactionNotices(current, await this.compactedNoticeTimes(session.id));
+      if (!isCurrentRun()) return;
       await this.writeAndSnapshot(session, current, next, input.emitWorkspaceEvent, isCurrentRun);
     });
   }
@@ -372,9 +377,16 @@ export class SessionTranscriptModule {
       if (!isCurrentRun()) return;
       const stored = (await this.repository.listSessionTranscript(session.id, input.projectId)) as unknown as SessionMessage[];
       if (!stored.some(isRunningCompactionNotification)) return;
-      const next = stored.filter((message) => !isRunningCompactionNotification(message));
+      const next = settleRunningCompactionNotices(stored, await this.compactedNoticeTimes(session.id));
+      if (!isCurrentRun()) return;
       await this.writeAndSnapshot(session, stored, next, input.emitWorkspaceEvent, isCurrentRun);
     });
+  }
+
+  /** The running notices whose compaction is stored: dropping one would delete the compaction with it. */
+  private async compactedNoticeTimes(sessionId: string): Promise<Set<unknown>> {
+    const entries = await this.repository.sessionManager?.listEntries?.(sessionId);
+    return entries ? runningNoticeTimesBeforeCompaction(entries) : new Set();
   }
 
   private async writeAndSnapshot(

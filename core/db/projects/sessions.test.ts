@@ -8,6 +8,7 @@ import type { ProjectRepository } from "./repository.js";
 import { deriveForkedSessionConfigSnapshot, sessionEntryNotFoundMessage, sessionReadBackMessage } from "./sessions.js";
 import { insertSessionRow } from "./test-fixtures/repository.js";
 import {
+  assistantMessage,
   configSnapshot,
   conversation,
   countWhere,
@@ -549,6 +550,30 @@ describe("resetInterruptedRuntimeState", () => {
       conversation(2),
       seeded[3][1],
     ]);
+  });
+
+  // A quit between storing a compaction and its completed notice: dropping the notice would delete
+  // the compaction after it, and the next request would send the whole history again.
+  it.each([
+    { case: "a turn's compaction, the last entry", status: "running" as const, after: [] },
+    { case: "an idle '/compact', the last entry", status: "idle" as const, after: [] },
+    { case: "a turn's compaction with its error reply after it", status: "running" as const, after: [assistantMessage(T0 + 9, "failed")] },
+  ])("completes the running notice a stored compaction follows and keeps the compaction: $case", async ({ status, after }) => {
+    const { repo, project } = await setup();
+    const session = await repo.createSession(project.id);
+    const running = createSessionCompactionNotificationMessage({ status: "running", timestamp: T0 + 5 });
+    await repo.replaceSessionTranscript({ sessionId: session.id, projectId: project.id, provider: "agent", messages: [...conversation(4), running] as never });
+    await repo.sessionManager.appendCompactionSummary({ sessionId: session.id, provider: "agent", summary: "the summary", tokensBefore: 9000, tokensAfter: 100, replacementMessages: conversation(1) });
+    if (after.length > 0) await repo.replaceSessionTranscript({ sessionId: session.id, provider: "agent", messages: [...conversation(4), running, ...after] as never });
+    await repo.updateSessionRuntime(session.id, { status });
+
+    await repo.resetInterruptedRuntimeState();
+
+    expect((await repo.sessionManager.getLatestCompaction(session.id))?.summary).toBe("the summary");
+    const completed = createSessionCompactionNotificationMessage({ status: "completed", timestamp: T0 + 5 });
+    expect(await repo.listSessionTranscript(session.id, project.id)).toEqual([...conversation(4), completed, ...after]);
+    const types = (await repo.sessionManager.listEntries(session.id)).map((entry) => entry.type);
+    expect(types.slice(4)).toEqual(["message", "compaction", ...after.map(() => "message")]);
   });
 });
 

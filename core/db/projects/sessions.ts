@@ -1,7 +1,7 @@
 // The session rows of a project: creation with its titles and defaults, clone and fork, deletion,
 // updates, the start-up reset and the transcript forwarding to the session store.
 import { randomUUID } from "node:crypto";
-import { getSessionCompactionNotificationStatus, sessionCompactionNotificationModel } from "../../contracts/index.js";
+import { createSessionCompactionNotificationMessage, getSessionCompactionNotificationStatus, sessionCompactionNotificationModel } from "../../contracts/index.js";
 import { isSqliteBusyError } from "../busy-retry.js";
 import type { TrelvoQueryHandle } from "../database.js";
 import type { ForkableConfigSnapshot, ProjectSessionStore, StoredTranscriptMessage } from "../session-port.js";
@@ -13,8 +13,19 @@ import { sessionNotFoundMessage, toWorkspaceSession, type WorkspaceSession, type
 /** The members of the repository these operations use. */
 export type SessionOperationsHost = Pick<ProjectOperationHost, "clock" | "createId" | "db" | "getOwnedSession" | "getWorkspaceProject" | "listProviderSettings" | "listSessions" | "timestamp" | "withWriteLock"> & {
   /** `forgetSession`, where the store keeps something per session, drops it once the rows are gone. */
-  readonly sessionManager: ProjectSessionStore & { forgetSession?(sessionId: string): void };
+  readonly sessionManager: ProjectSessionStore & { forgetSession?(sessionId: string): void } & SessionBranchReader;
 };
+
+/** What a settling of running notices reads of a branch entry: its kind, and a message entry's message. */
+export interface SessionBranchEntryView {
+  type: string;
+  message?: unknown;
+}
+
+/** The store's read of a session's branch in order, where it has one. */
+export interface SessionBranchReader {
+  listEntries?(sessionId: string): Promise<readonly SessionBranchEntryView[]>;
+}
 
 export interface CreateSessionRecordInput {
   projectId: string;
@@ -324,9 +335,10 @@ export function updateSessionRuntime(repo: SessionOperationsHost, sessionId: str
 
 /**
  * What a previous process left running: sessions go idle, local tasks stop, detached remote tasks
- * stay. No compaction of that process can end any more, so its running notice goes as well (or the
- * chat would show it under way until the next send): in the sessions reset here, and in those whose
- * transcript ends in one, as "/compact" leaves the session idle while it runs.
+ * stay. No compaction of that process can end any more, so its running notice is settled as well
+ * (or the chat would show it under way until the next send): in the sessions reset here, and in
+ * those whose transcript ends in one or in its stored compaction, as "/compact" leaves the session
+ * idle while it runs.
  */
 export async function resetInterruptedRuntimeState(repo: SessionOperationsHost): Promise<void> {
   await repo.withWriteLock(async () => {
@@ -355,12 +367,27 @@ export async function resetInterruptedRuntimeState(repo: SessionOperationsHost):
       .where("sessionEntries.type", "=", "message")
       .where("sessionEntries.payloadJson", "like", `%${sessionCompactionNotificationModel}%`)
       .execute();
+    // A quit between storing the compaction and its completed notice leaves the compaction last.
+    const endingInCompactedNotice = await repo.db
+      .selectFrom("sessionHeads")
+      .innerJoin("sessionEntries as compaction", "compaction.id", "sessionHeads.entryId")
+      .innerJoin("sessionEntries as notice", "notice.id", "compaction.parentId")
+      .innerJoin("workspaceSessions", "workspaceSessions.id", "sessionHeads.sessionId")
+      .select(["workspaceSessions.id as id", "workspaceSessions.provider as provider", "notice.payloadJson as payloadJson"])
+      .where("compaction.type", "=", "compaction")
+      .where("notice.type", "=", "message")
+      .where("notice.payloadJson", "like", `%${sessionCompactionNotificationModel}%`)
+      .execute();
     const sessions = new Map(interrupted.map((session) => [session.id, session.provider]));
-    for (const head of endingInNotice) if (isRunningNoticeEntry(head.payloadJson)) sessions.set(head.id, head.provider);
+    for (const head of [...endingInNotice, ...endingInCompactedNotice]) if (isRunningNoticeEntry(head.payloadJson)) sessions.set(head.id, head.provider);
     for (const [sessionId, provider] of sessions) {
-      const messages = await repo.sessionManager.listTranscript(sessionId);
-      const kept = messages.filter((message) => getSessionCompactionNotificationStatus(message) !== "running");
-      if (kept.length < messages.length) await repo.sessionManager.replaceTranscript({ sessionId, provider, messages: kept });
+      const entries = await repo.sessionManager.listEntries?.(sessionId);
+      const messages = entries
+        ? entries.flatMap((entry) => (entry.type === "message" ? [entry.message as StoredTranscriptMessage] : []))
+        : await repo.sessionManager.listTranscript(sessionId);
+      if (!messages.some((message) => getSessionCompactionNotificationStatus(message) === "running")) continue;
+      const settled = settleRunningCompactionNotices(messages, entries ? runningNoticeTimesBeforeCompaction(entries) : new Set());
+      await repo.sessionManager.replaceTranscript({ sessionId, provider, messages: settled });
     }
   });
 }
@@ -371,6 +398,37 @@ function isRunningNoticeEntry(payloadJson: string): boolean {
   } catch {
     return false;
   }
+}
+
+/** The times of the branch's running compaction notices that a stored compaction follows before the next message. */
+export function runningNoticeTimesBeforeCompaction(entries: readonly SessionBranchEntryView[]): Set<unknown> {
+  const times = new Set<unknown>();
+  let notice: unknown = null;
+  for (const entry of entries) {
+    if (entry.type === "message") notice = getSessionCompactionNotificationStatus(entry.message) === "running" ? entry.message : null;
+    else if (entry.type === "compaction" && notice) times.add((notice as { timestamp?: unknown }).timestamp);
+  }
+  return times;
+}
+
+/**
+ * The messages with running compaction notices no run will complete. One a stored compaction
+ * follows becomes the completed notice its run would have stored, with its time: the store then
+ * updates that entry in place and keeps the compaction after it, where dropping the notice would
+ * delete the compaction too. Any other goes.
+ */
+export function settleRunningCompactionNotices<T>(messages: readonly T[], compactedTimes: ReadonlySet<unknown>): T[] {
+  const settled: T[] = [];
+  for (const message of messages) {
+    if (getSessionCompactionNotificationStatus(message) !== "running") settled.push(message);
+    else {
+      const { timestamp } = message as { timestamp?: unknown };
+      if (typeof timestamp === "number" && compactedTimes.has(timestamp)) {
+        settled.push(createSessionCompactionNotificationMessage({ status: "completed", timestamp }) as T);
+      }
+    }
+  }
+  return settled;
 }
 
 export async function listSessionTranscript(repo: SessionOperationsHost, sessionId: string, projectId?: string | null): Promise<StoredTranscriptMessage[]> {
