@@ -10,19 +10,33 @@ const isRecord = (value: unknown): value is Record<string, unknown> =>
 
 const CONSTRAINT_KEYS = ["type", "const", "enum", "anyOf", "oneOf", "allOf", "$ref", "not"] as const;
 
-/** Whether a property schema lets null through; unknown shapes ($ref, not) count as yes. */
-export function schemaAcceptsNull(schema: unknown): boolean {
+/**
+ * Whether a property schema, or one of its choices, passes `accepts`; unknown shapes ($ref, not, one
+ * without any constraint) count as yes.
+ */
+function schemaAcceptsWith(schema: unknown, accepts: (shape: Record<string, unknown>) => boolean): boolean {
   if (!isRecord(schema)) return true;
-  if (schema.nullable === true) return true;
   if (!CONSTRAINT_KEYS.some((key) => key in schema)) return true;
   if ("$ref" in schema || "not" in schema) return true;
-  if (schema.type === "null" || (Array.isArray(schema.type) && schema.type.includes("null"))) return true;
-  if ("const" in schema && schema.const === null) return true;
-  if (Array.isArray(schema.enum) && schema.enum.includes(null)) return true;
-  if (Array.isArray(schema.anyOf) && schema.anyOf.some(schemaAcceptsNull)) return true;
-  if (Array.isArray(schema.oneOf) && schema.oneOf.some(schemaAcceptsNull)) return true;
-  if (Array.isArray(schema.allOf) && !("type" in schema) && schema.allOf.length > 0 && schema.allOf.every(schemaAcceptsNull)) return true;
+  if (accepts(schema)) return true;
+  const choice = (option: unknown) => schemaAcceptsWith(option, accepts);
+  if (Array.isArray(schema.anyOf) && schema.anyOf.some(choice)) return true;
+  if (Array.isArray(schema.oneOf) && schema.oneOf.some(choice)) return true;
+  if (Array.isArray(schema.allOf) && !("type" in schema) && schema.allOf.length > 0 && schema.allOf.every(choice)) return true;
   return false;
+}
+
+/** Whether a property schema lets null through; unknown shapes ($ref, not) count as yes. */
+export function schemaAcceptsNull(schema: unknown): boolean {
+  return schemaAcceptsWith(
+    schema,
+    (shape) =>
+      shape.nullable === true ||
+      shape.type === "null" ||
+      (Array.isArray(shape.type) && shape.type.includes("null")) ||
+      ("const" in shape && shape.const === null) ||
+      (Array.isArray(shape.enum) && shape.enum.includes(null)),
+  );
 }
 
 /** The schema itself and the choices of its unions, where an object's or array's shape is named. */
@@ -51,17 +65,13 @@ function checkAsText(schema: Record<string, unknown>, value: string): boolean {
  * that refuses it (`minLength: 1`, digits only) does not: the check converts it for the number choice.
  */
 function schemaAcceptsText(schema: unknown, value: string): boolean {
-  if (!isRecord(schema)) return true;
-  if (!CONSTRAINT_KEYS.some((key) => key in schema)) return true;
-  if ("$ref" in schema || "not" in schema) return true;
-  const accepts = (choice: unknown) => schemaAcceptsText(choice, value);
-  if (typesOf(schema).includes("string") && checkAsText(schema, value)) return true;
-  if ("const" in schema && schema.const === value) return true;
-  if (Array.isArray(schema.enum) && schema.enum.includes(value)) return true;
-  if (Array.isArray(schema.anyOf) && schema.anyOf.some(accepts)) return true;
-  if (Array.isArray(schema.oneOf) && schema.oneOf.some(accepts)) return true;
-  if (Array.isArray(schema.allOf) && !("type" in schema) && schema.allOf.length > 0 && schema.allOf.every(accepts)) return true;
-  return false;
+  return schemaAcceptsWith(
+    schema,
+    (shape) =>
+      (typesOf(shape).includes("string") && checkAsText(shape, value)) ||
+      ("const" in shape && shape.const === value) ||
+      (Array.isArray(shape.enum) && shape.enum.includes(value)),
+  );
 }
 
 /**
