@@ -4,7 +4,7 @@ import { existsSync } from "node:fs";
 import { chmod, lstat, mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { Client } from "ssh2";
+import { Client, type ClientChannel } from "ssh2";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startFaultProxy, type FaultProxy } from "../../../test/sshd/fault-proxy.js";
 import { SSH_TEST_USER, sshdAvailable, startLoopbackSshd, type LoopbackSshd } from "../../../test/sshd/index.js";
@@ -211,10 +211,19 @@ describeSshd("command channels", { timeout: 60_000 }, () => {
     ["exit 3", "exit 3", "Remote command failed with exit code 3"],
   ])("keeps an exit status (%s) that arrived before the channel was waited on", async (_name, command, message) => {
     await withClient(async (client) => {
+      // Listened to as ssh2 hands the channel over: a fast command's status can come in the same
+      // packet batch, before the caller of execRemoteCommand gets the channel.
+      let exited: Promise<unknown> | undefined;
+      const exec = client.exec.bind(client);
+      client.exec = ((remote: string, callback: (error: Error | undefined, channel: ClientChannel) => void) =>
+        exec(remote, (error, opened) => {
+          if (opened) exited = new Promise((resolve) => opened.once("exit", resolve));
+          callback(error, opened);
+        })) as typeof client.exec;
       const channel = await execRemoteCommand(client, command);
       channel.end();
       // The status is seen first; the output is not read yet, so the channel cannot close before the wait.
-      await new Promise((resolve) => channel.once("exit", resolve));
+      await exited;
       const done = waitForChannel(channel, { requireExitStatus: true });
       if (message === null) await expect(done).resolves.toMatchObject({ exitCode: 0 });
       else await expect(done).rejects.toThrow(message);
