@@ -7,7 +7,8 @@ import { join } from "node:path";
 import { Client, type ClientChannel } from "ssh2";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startFaultProxy, type FaultProxy } from "../../../test/sshd/fault-proxy.js";
-import { SSH_TEST_USER, sshdAvailable, startLoopbackSshd, type LoopbackSshd } from "../../../test/sshd/index.js";
+import { sshdAvailable, startLoopbackSshd, type LoopbackSshd } from "../../../test/sshd/index.js";
+import { startMovingStartUpSshd, type MovingStartUpSshd } from "../../../test/sshd/moving-start-up.js";
 import { useTempDir } from "../../../test/temp-dir.js";
 import { pack } from "tar-stream";
 import { buffer } from "node:stream/consumers";
@@ -915,18 +916,12 @@ describeSshd("a start-up file that sets CDPATH", { timeout: 60_000 }, () => {
 describeSshd("a start-up file that moves elsewhere and wraps cd", { timeout: 60_000 }, () => {
   // Rented GPU machines often `cd` onto their data disk in ~/.bashrc, and a `cd` that lists the
   // folder is a common tip. The fallback's shell sources that file before every command.
-  let movingSshd: LoopbackSshd;
-  let elsewhere: string;
-  // Where sshd starts the session, and SFTP takes a relative path from.
-  const home = execFileSync("getent", ["passwd", SSH_TEST_USER], { encoding: "utf8" }).trim().split(":")[5] ?? "";
+  let moving: MovingStartUpSshd;
   beforeAll(async () => {
-    elsewhere = await mkdtemp("/tmp/trelvo-moved-");
-    await chmod(elsewhere, 0o777);
-    movingSshd = await startLoopbackSshd({ bashrc: `cd '${elsewhere}'\ncd() { builtin cd "$@" && ls; }\n` });
+    moving = await startMovingStartUpSshd(`cd() { builtin cd "$@" && ls; }\n`);
   }, 60_000);
   afterAll(async () => {
-    await movingSshd?.close();
-    await rm(elsewhere, { recursive: true, force: true });
+    await moving?.close();
   });
 
   const flatContents = async (directory: string) =>
@@ -941,9 +936,9 @@ describeSshd("a start-up file that moves elsewhere and wraps cd", { timeout: 60_
   ] as const)("%s of a relative path works on the home's folder that holds files", async (_name, direction, kind, mirror, expected) => {
     const name = `moved-${randomBytes(4).toString("hex")}`;
     // The namesake in the folder the start-up file moves to must stay as it is.
-    const made = await movingSshd.run(
-      `mkdir -p '${home}/${name}' '${elsewhere}/${name}' && printf 'old\\n' > '${home}/${name}/keep.txt' && printf 'old\\n' > '${home}/${name}/train.py'` +
-        ` && printf 'wrong\\n' > '${elsewhere}/${name}/wrong.txt'`,
+    const made = await moving.sshd.run(
+      `mkdir -p '${moving.home}/${name}' '${moving.elsewhere}/${name}' && printf 'old\\n' > '${moving.home}/${name}/keep.txt' && printf 'old\\n' > '${moving.home}/${name}/train.py'` +
+        ` && printf 'wrong\\n' > '${moving.elsewhere}/${name}/wrong.txt'`,
     );
     expect(made.exitCode).toBe(0);
     const local = await useTempDir("trelvo-moved-local-");
@@ -952,7 +947,7 @@ describeSshd("a start-up file that moves elsewhere and wraps cd", { timeout: 60_
     const target = direction === "pull" ? join(local, single ? "back.py" : "back") : single ? join(local, "train.py") : local;
     try {
       await syncWithExecFallback(
-        loopbackSyncInput(movingSshd, {
+        loopbackSyncInput(moving.sshd, {
           machineId: undefined,
           direction,
           localPath: target,
@@ -963,10 +958,10 @@ describeSshd("a start-up file that moves elsewhere and wraps cd", { timeout: 60_
         undefined,
         tracker().progress,
       );
-      const landed = direction === "push" ? await flatContents(join(home, name)) : single ? { "train.py": await readFile(target, "utf8") } : await flatContents(target);
-      expect({ landed, elsewhere: await flatContents(join(elsewhere, name)) }).toEqual({ landed: expected, elsewhere: { "wrong.txt": "wrong\n" } });
+      const landed = direction === "push" ? await flatContents(join(moving.home, name)) : single ? { "train.py": await readFile(target, "utf8") } : await flatContents(target);
+      expect({ landed, elsewhere: await flatContents(join(moving.elsewhere, name)) }).toEqual({ landed: expected, elsewhere: { "wrong.txt": "wrong\n" } });
     } finally {
-      await rm(join(home, name), { recursive: true, force: true });
+      await rm(join(moving.home, name), { recursive: true, force: true });
     }
   });
 });

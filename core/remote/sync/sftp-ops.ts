@@ -172,6 +172,7 @@ function call<T>(start: (done: (error: Error | null | undefined, value?: T) => v
 
 export const sftpStat = (sftp: SFTPWrapper, path: string) => call<Stats>((done) => sftp.stat(path, done));
 export const sftpLstat = (sftp: SFTPWrapper, path: string) => call<Stats>((done) => sftp.lstat(path, done));
+export const sftpRealpath = (sftp: SFTPWrapper, path: string) => call<string>((done) => sftp.realpath(path, done));
 export const sftpReadDir = (sftp: SFTPWrapper, path: string) =>
   call<RemoteListingEntry[]>((done) => sftp.readdir(path, (error, list) => done(error, list as unknown as RemoteListingEntry[])));
 export const sftpMkdir = (sftp: SFTPWrapper, path: string) => call<void>((done) => sftp.mkdir(path, (error) => done(error)));

@@ -3,13 +3,14 @@
 import { execFileSync } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { createReadStream, readdirSync, readFileSync, statfsSync } from "node:fs";
-import { chmod, lstat, mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, truncate, utimes, writeFile } from "node:fs/promises";
+import { chmod, lstat, mkdir, readFile, readdir, rm, stat, symlink, truncate, utimes, writeFile } from "node:fs/promises";
 import { getEventListeners } from "node:events";
 import { join } from "node:path";
 import { Client, type SFTPWrapper } from "ssh2";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startFaultProxy } from "../../../test/sshd/fault-proxy.js";
 import { SSH_TEST_USER, sshdAvailable, startLoopbackSshd, type LoopbackSshd } from "../../../test/sshd/index.js";
+import { startMovingStartUpSshd, type MovingStartUpSshd } from "../../../test/sshd/moving-start-up.js";
 import { useTempDir } from "../../../test/temp-dir.js";
 import { connectSftp, createRemoteDirectoryEnsurer, sftpReadDir, type RemoteListingEntry } from "./sftp-ops.js";
 import { performSync, startLocalPushWalk } from "./sftp-sync.js";
@@ -789,33 +790,28 @@ describeSshd("first push", () => {
 describeSshd("a start-up file that moves elsewhere", () => {
   // Rented GPU machines often `cd` onto their data disk in ~/.bashrc. SFTP still starts in the
   // home; the first push's archive goes through the shell, which starts where that file moved.
-  let moving: LoopbackSshd;
-  let elsewhere: string;
-  const home = execFileSync("getent", ["passwd", SSH_TEST_USER], { encoding: "utf8" }).trim().split(":")[5] ?? "";
+  let moving: MovingStartUpSshd;
   beforeAll(async () => {
-    elsewhere = await mkdtemp("/tmp/trelvo-moved-");
-    await chmod(elsewhere, 0o777);
-    moving = await startLoopbackSshd({ bashrc: `cd '${elsewhere}'\n` });
+    moving = await startMovingStartUpSshd();
   }, 60_000);
   afterAll(async () => {
     await moving?.close();
-    await rm(elsewhere, { recursive: true, force: true });
   });
 
   it("a first push into a relative folder lands in the home, and the next push finds it there", async () => {
     const local = await useTempDir("trelvo-sftp-");
     await writeTree(local, { "train.py": "print(1)\n", "pkg/model.py": "class M: pass\n" });
     const name = `moved-${randomBytes(4).toString("hex")}`;
-    const push = () => runner(input({ localPath: local, remotePath: name }, moving), undefined);
+    const push = () => runner(input({ localPath: local, remotePath: name }, moving.sshd), undefined);
     try {
       expect(await push()).toMatchObject({ uploadedCount: 2 });
-      expect({ home: await localTreeEntries(join(home, name)), elsewhere: await readdir(elsewhere) }).toEqual({
+      expect({ home: await localTreeEntries(join(moving.home, name)), elsewhere: await readdir(moving.elsewhere) }).toEqual({
         home: ["pkg/", "pkg/model.py", "train.py"],
         elsewhere: [],
       });
       expect(await push()).toMatchObject({ uploadedCount: 0, skippedCount: 2 });
     } finally {
-      await rm(join(home, name), { recursive: true, force: true });
+      await rm(join(moving.home, name), { recursive: true, force: true });
     }
   });
 });

@@ -20,6 +20,7 @@ import {
   resolveSftpWorkerCount,
   sftpFastGet,
   sftpReadDir,
+  sftpRealpath,
   sftpStat,
   sftpStreamGet,
   sortPathsDeepestFirst,
@@ -420,7 +421,7 @@ async function copyPlannedUploads(sftp: SFTPWrapper, context: SyncPlanContext, p
  */
 function archiveRemoteDirectory(sftp: SFTPWrapper, remotePath: string): Promise<string> {
   if (remotePath.startsWith("/")) return Promise.resolve(remotePath);
-  return new Promise((resolve, reject) => sftp.realpath(remotePath, (error, absolute) => (error ? reject(error) : resolve(absolute))));
+  return sftpRealpath(sftp, remotePath);
 }
 
 async function pushDirectory(
