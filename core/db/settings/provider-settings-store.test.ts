@@ -1,11 +1,13 @@
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
 import { pricingEntry, startPricingServer } from "../../../test/pricing-server.js";
+import { startSilentServer } from "../../../test/proxy-servers.js";
 import { zavrinGatewayBaseUrlEnvName, zavrinPricingUrlEnvName } from "../../common/build-settings.js";
 import {
   builtInProviderDeleteMessage,
   noLlmModelMessage,
   ProviderSettingsStore,
   providerNotFoundMessage,
+  zavrinPricingTimeoutMs,
   type ProviderInput,
 } from "./provider-settings-store.js";
 import { openSettingsDatabase } from "./test-fixtures/settings-database.js";
@@ -110,6 +112,28 @@ describe("listing providers", () => {
     expect((await store.listProviderSettings()).providers[0].models).toHaveLength(1);
     server.reply(reply);
     expect((await store.listProviderSettings()).providers[0].models).toEqual(fallbackModels);
+  });
+
+  it("gives the fallback list once its time is up when the pricing endpoint accepts and never answers", async () => {
+    const { store } = await setup();
+    const silent = await startSilentServer();
+    onTestFinished(() => silent.close());
+    vi.stubEnv(zavrinPricingUrlEnvName, `http://127.0.0.1:${silent.port}/api/pricing`);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      let listed = false;
+      const listing = store.listProviderSettings().then((state) => {
+        listed = true;
+        return state;
+      });
+      await vi.advanceTimersByTimeAsync(zavrinPricingTimeoutMs - 1);
+      expect(listed).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      vi.useRealTimers();
+      expect((await listing).providers[0].models).toEqual(fallbackModels);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("runs the pricing request outside the write lock", async () => {

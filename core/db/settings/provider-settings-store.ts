@@ -42,6 +42,8 @@ export const noLlmModelMessage = "当前缺少可用的大语言模型，请先�
 export const addProviderFailedMessage = "添加供应商失败";
 export const providerNotFoundMessage = "供应商不存在";
 export const builtInProviderDeleteMessage = "内置供应商不允许删除";
+/** The listing sits behind the sign-in gate: a network that accepts and never answers must not hold it. */
+export const zavrinPricingTimeoutMs = 10_000;
 
 export type FetchFunction = (input: string, init?: RequestInit) => Promise<Response>;
 
@@ -273,8 +275,10 @@ export class ProviderSettingsStore {
 
   /** Any failure or junk reply gives no models; nothing is logged. */
   async fetchZavrinPricingModels(): Promise<ProviderModelDefinition[]> {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), zavrinPricingTimeoutMs);
     try {
-      const response = await this.fetchFn(this.pricingUrl(), { method: "GET" });
+      const response = await this.fetchFn(this.pricingUrl(), { method: "GET", signal: controller.signal });
       if (!response.ok) {
         await response.body?.cancel().catch(() => undefined);
         return [];
@@ -282,6 +286,8 @@ export class ProviderSettingsStore {
       return parseZavrinPricingModels(JSON.parse(await response.text()) as unknown);
     } catch {
       return [];
+    } finally {
+      clearTimeout(timer);
     }
   }
 
