@@ -229,6 +229,31 @@ describe("trigger", () => {
     expect(flash.requests).toHaveLength(0);
   });
 
+  it("stops quietly when the session was deleted while its title was generated", async () => {
+    const log = titleLog();
+    let repo: MessagingFixture["repo"] | undefined;
+    const { f, emit, events } = await setup(undefined, {
+      titleOverrides: (base) => ({
+        repository: Object.assign(Object.create(base.repository) as typeof base.repository, {
+          replaceSessionTitle: async (...args: Parameters<typeof base.repository.replaceSessionTitle>) => {
+            // The user deletes the chat just as the model's title arrives.
+            if (args[2] === "模型标题") await repo!.deleteSession(args[0], args[1]);
+            return base.repository.replaceSessionTitle(...args);
+          },
+        }),
+      }),
+    });
+    repo = f.repo;
+    turns.enqueue({ blocks: [text("ok")] });
+    flash.enqueue({ blocks: [text("模型标题")] }, { blocks: [text("第二个标题")] });
+    await f.send({ content: "分析训练日志" }, emit);
+    const titleWarnings = () => log.warn.lines.filter((line) => line[0] === sessionTitleLogTag);
+    await waitUntil(() => log.events().includes("skipped_deleted_session") || titleWarnings().length > 0);
+    expect(flash.requests).toHaveLength(1);
+    expect(titleWarnings()).toEqual([]);
+    expect(titleEvents(events)).toEqual(["分析训练日志"]);
+  });
+
   // Last in the file: the hanging reply is released only when the server closes.
   it("does not delay the send when the title model never answers", async () => {
     const log = titleLog();

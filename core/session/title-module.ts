@@ -4,7 +4,7 @@
 import { buildInitialSessionTitle } from "../contracts/index.js";
 import type { RuntimeModel } from "../agent/context/model/index.js";
 import type { SessionRuntimeManager } from "../agent/runtime/provider/session-runtime-manager.js";
-import type { ProjectRepository, WorkspaceSession } from "../db/projects/index.js";
+import { isSessionNotFoundError, type ProjectRepository, type WorkspaceSession } from "../db/projects/index.js";
 import type { WorkspaceEventEmitter } from "./transcript-module.js";
 
 export const sessionTitleLogTag = "[trelvo][session-title]";
@@ -221,13 +221,24 @@ export class SessionTitleModule {
         if (await this.writeTitle(work, title)) logSessionTitleInfo("generation_succeeded", { ...ids, title, attempts: attempt });
         return;
       } catch (error) {
+        // A chat deleted meanwhile needs no title: no more model calls, no fallback.
+        if (isSessionNotFoundError(error, work.projectId, work.session.id)) {
+          logSessionTitleInfo("skipped_deleted_session", ids);
+          return;
+        }
         failed = true;
         lastFailure = error;
         logSessionTitleWarning("attempt_failed", { ...ids, attempt, error: errorText(error) });
       }
     }
     if (failed) logSessionTitleWarning("generation_failed", { ...ids, error: errorText(lastFailure) });
-    if (!(await this.writeTitle(work, work.fallbackTitle))) return;
+    try {
+      if (!(await this.writeTitle(work, work.fallbackTitle))) return;
+    } catch (error) {
+      if (!isSessionNotFoundError(error, work.projectId, work.session.id)) throw error;
+      logSessionTitleInfo("skipped_deleted_session", ids);
+      return;
+    }
     logSessionTitleInfo("fallback_title_used", { ...ids, title: work.fallbackTitle, reason: failed ? "prompt_failed" : "empty_after_retries" });
   }
 }
