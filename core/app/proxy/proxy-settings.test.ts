@@ -50,12 +50,15 @@ describe("manual address validation", () => {
     ["http://h", "代理地址必须包含端口"],
     ["http://h:80", "代理地址必须包含端口"],
     ["https://h:443", "代理地址必须包含端口"],
+    ["http://127.0.0.1:0", "代理地址必须包含端口"],
+    ["socks5://127.0.0.1:0", "代理地址必须包含端口"],
+    ["socks5h://h:00", "代理地址必须包含端口"],
   ])("%j fails with %s", (text, message) => {
     expect(() => validateManualProxyUrl(text)).toThrow(message);
     expect(() => redactProxyUrl(text)).toThrow(message);
   });
 
-  it.each(["socks5://h:1080", "socks5h://h:1080", "http://h:8080", "https://h:8443"])("%j passes", (text) => {
+  it.each(["socks5://h:1080", "socks5h://h:1080", "http://h:8080", "https://h:8443", "http://h:1", "socks5://h:65535"])("%j passes", (text) => {
     expect(validateManualProxyUrl(text).href.startsWith(text)).toBe(true);
   });
 

@@ -53,8 +53,9 @@ export function validateManualProxyUrl(text: string): URL {
   }
   if (!supportedManualProxyProtocols.includes(url.protocol)) throw new Error(proxyProtocolUnsupportedMessage);
   if (url.hostname === "") throw new Error(proxyHostMissingMessage);
-  // The parser drops a port equal to its scheme's default, so "http://h:80" lands here too.
-  if (url.port === "") throw new Error(proxyPortMissingMessage);
+  // The parser drops a port equal to its scheme's default, so "http://h:80" lands here too; port 0
+  // names no listener (the socks agent would even read it as 1080).
+  if (url.port === "" || url.port === "0") throw new Error(proxyPortMissingMessage);
   // The proxy agents decode the login; a bare "%" in it would fail every later apply.
   if (!hasDecodableLogin(url)) throw new Error(proxyUrlMalformedMessage);
   return url;

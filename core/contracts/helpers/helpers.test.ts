@@ -4,6 +4,7 @@ import {
   extractLatestZavrinNodeSnapshot,
   formatSchemaIssues,
   isConfirmationTargetValue,
+  isHeaderSendableKey,
   isLegacyTrelvoMetadataIncompatibleMessage,
   isPaperDeepParseStatusActive,
   legacyTrelvoMetadataIncompatibleMessage,
@@ -111,5 +112,21 @@ describe("formatSchemaIssues", () => {
 
   it.each([[new Error("plain")], [{ name: "Other", issues: [] }], ["text"], [null]])("gives undefined for %j", (value) => {
     expect(formatSchemaIssues(value)).toBeUndefined();
+  });
+});
+
+describe("header-sendable keys", () => {
+  it.each([
+    ["a zero-width space at the end", "sk-user-key\u200b", false],
+    ["an ellipsis from a masked display", "sk-user\u2026key", false],
+    ["a character above U+00FF", "sk-\u4e2d\u6587", false],
+    ["a bell character", "sk-\u0007key", false],
+    ["a line break inside", "sk-a\nb", false],
+    ["a NUL", "sk-\u0000", false],
+    ["DEL", "sk-\u007f", false],
+    ["a plain key", "sk-ant-api03_AbC-123.xyz~", true],
+    ["a Latin-1 letter a header carries as its byte", "sk-\u00e9", true],
+  ])("%s: %s", (_label, key, sendable) => {
+    expect(isHeaderSendableKey(key)).toBe(sendable);
   });
 });

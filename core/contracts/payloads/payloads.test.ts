@@ -10,6 +10,7 @@ import {
   providerInputBaseSchema,
   updateRuntimeSettingsInputSchema,
 } from "./index.js";
+import { unsendableApiKeyMessage } from "../helpers/header-key.js";
 
 describeSchemaCases("payloads.json", payloads as unknown as Record<string, z.ZodType>);
 describeSchemaCases("netdisk-payloads.json", payloads as unknown as Record<string, z.ZodType>);
@@ -23,6 +24,22 @@ describe("issue messages", () => {
     const text = JSON.stringify(error.issues) + error.message;
     expect(text).not.toContain("hunter2-secret");
     expect(text).not.toContain("sk-live-abcdef");
+  });
+});
+
+describe("provider API key", () => {
+  const provider = (apiKey: string) => ({ name: "p", apiFormat: "openai-chat", baseURL: "http://127.0.0.1:9/v1", apiKey, models: ["m"] });
+  it.each([
+    ["a zero-width space at the end", "sk-user-key\u200b"],
+    ["an ellipsis from a masked display", "sk-user\u2026key"],
+    ["a control character", "sk-user\u0007key"],
+  ])("with %s is refused with one sentence on the key", (_label, apiKey) => {
+    const issues = providerInputBaseSchema.safeParse(provider(apiKey)).error?.issues;
+    expect(issues?.map((issue) => [issue.path, issue.message])).toEqual([[["apiKey"], unsendableApiKeyMessage]]);
+  });
+
+  it("with blanks around is accepted and trimmed", () => {
+    expect(providerInputBaseSchema.parse(provider("  sk-good-1 \t")).apiKey).toBe("sk-good-1");
   });
 });
 

@@ -1,4 +1,5 @@
 import { z } from "zod";
+import { isHeaderSendableKey, unsendableApiKeyMessage } from "../helpers/header-key.js";
 import { trelvoStrictRecord, trelvoText, type TrelvoIssueSink } from "../records/conventions.js";
 
 export const providerApiFormatSchema = z.enum(["anthropic-compatible", "openai-chat", "openai-response"]);
@@ -38,7 +39,8 @@ export const providerInputBaseSchema = trelvoStrictRecord({
   name: trelvoText(1, 120),
   apiFormat: providerApiFormatSchema,
   baseURL: trelvoText(1, 2000),
-  apiKey: trelvoText(1, 4000),
+  // Every request format sends the key in a header.
+  apiKey: trelvoText(1, 4000).refine(isHeaderSendableKey, unsendableApiKeyMessage),
   models: z.array(providerModelInputSchema).min(1),
 });
 

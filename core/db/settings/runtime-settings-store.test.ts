@@ -146,6 +146,37 @@ describe("updating runtime settings", () => {
     expect(passed.webSearch).toMatchObject({ enabled: true, engine: "brave", preferProviderBuiltin: true });
   });
 
+  it.each([
+    ["a zero-width space at the end", "BSA-key\u200b"],
+    ["an ellipsis from a masked display", "BSA\u2026key"],
+    ["a control character", "BSA\u0007key"],
+  ])("refuses a Brave key with %s before any write, even as a fallback", async (_label, brave) => {
+    const { fixture, store } = await setup();
+    for (const preferProviderBuiltin of [false, true]) {
+      await expect(store.updateRuntimeSettings({ webSearch: { enabled: true, engine: "brave", preferProviderBuiltin, apiKeys: { brave } } })).rejects.toThrow(
+        "API Key 包含无法发送的字符，请重新粘贴",
+      );
+    }
+    expect(await fixture.settingRows()).toHaveLength(0);
+  });
+
+  it("keeps keys as typed that can be sent: Brave's with blanks around, Tavily's in the body whatever it holds", async () => {
+    const { store } = await setup();
+    const brave = await store.updateRuntimeSettings({ webSearch: { enabled: true, engine: "brave", apiKeys: { brave: "  BSA-key  " } } });
+    expect(brave.webSearch.apiKeys.brave).toBe("  BSA-key  ");
+    const tavily = await store.updateRuntimeSettings({ webSearch: { engine: "tavily", apiKeys: { tavily: "tvly-\u2026\u200b" } } });
+    expect(tavily.webSearch.apiKeys.tavily).toBe("tvly-\u2026\u200b");
+  });
+
+  it("a Brave key stored before the check blocks only saves of the search group", async () => {
+    const { fixture, store } = await setup();
+    await fixture.insertSetting(runtimeSettingKeys.webSearchEnabled, "true");
+    await fixture.insertSetting(runtimeSettingKeys.webSearchEngine, "brave");
+    await fixture.insertSetting(runtimeSettingKeys.braveApiKey, fixture.cipher.encrypt("BSA-key\u200b"));
+    expect((await store.updateRuntimeSettings({ developerMode: true })).developerMode).toBe(true);
+    await expect(store.updateRuntimeSettings({ webSearch: { enabled: true } })).rejects.toThrow("API Key 包含无法发送的字符，请重新粘贴");
+  });
+
   it("stores the three secrets as fresh envelopes on every update", async () => {
     const { fixture, store } = await setup();
     const secretKeys = [runtimeSettingKeys.tavilyApiKey, runtimeSettingKeys.braveApiKey, runtimeSettingKeys.proxyManualProxyUrl];

@@ -1,4 +1,12 @@
-import { appUpdateChannelSchema, paperPreviewModeSchema, paperTranslationViewSchema, timeReminderModeSchema, zavrinMachineFinalizationActionSchema } from "../../contracts/index.js";
+import {
+  appUpdateChannelSchema,
+  isHeaderSendableKey,
+  paperPreviewModeSchema,
+  paperTranslationViewSchema,
+  timeReminderModeSchema,
+  unsendableApiKeyMessage,
+  zavrinMachineFinalizationActionSchema,
+} from "../../contracts/index.js";
 import type { TrelvoQueryHandle } from "../database.js";
 import {
   defaultRuntimeSettings as defaults,
@@ -252,6 +260,11 @@ export class RuntimeSettingsStore {
       const search = merged.webSearch;
       if (search.enabled && !search.preferProviderBuiltin && activeSearchKey(merged) === "") {
         throw new Error(missingSearchApiKeyMessage);
+      }
+      // Brave sends its key in a header. Judged only when the search group is saved, so a key stored
+      // before this check does not block the other settings pages.
+      if (patch.webSearch && search.enabled && search.engine === "brave" && !isHeaderSendableKey(search.apiKeys.brave.trim())) {
+        throw new Error(unsendableApiKeyMessage);
       }
       const timestamp = this.now().toISOString();
       const kept = unknownRowsToKeep(stored, patch);

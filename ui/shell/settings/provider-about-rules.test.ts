@@ -24,6 +24,15 @@ describe("provider form normalisation", () => {
     expect(normalizeProviderForm(form(patch))).toEqual({ ok: false, message });
   });
 
+  // The key goes in a request header; these survive trim() and would fail every chat before it is sent.
+  it.each([
+    ["a zero-width space at the end", "sk-user-key\u200b "],
+    ["an ellipsis from a masked display", "sk-user\u2026key"],
+    ["a control character", "sk-user\u001bkey"],
+  ])("a key with %s is refused, not altered", (_label, apiKey) => {
+    expect(normalizeProviderForm(form({ apiKey }))).toEqual({ ok: false, message: "API Key 包含无法发送的字符，请重新粘贴" });
+  });
+
   it("a role set on one row leaves the others; none clears only its own row", () => {
     const rows = [row("a", "pro"), row("b", "flash"), row("c")];
     expect(setProviderModelRole(rows, 2, "pro").map((entry) => entry.role)).toEqual([null, "flash", "pro"]);

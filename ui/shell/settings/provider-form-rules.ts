@@ -1,6 +1,8 @@
 /* The provider form's values, their normalisation and checks, and the default-role rule. */
 import {
   getProviderModelsByType,
+  isHeaderSendableKey,
+  unsendableApiKeyMessage,
   type ModelProviderConfig,
   type ProviderApiFormat,
   type ProviderModelDefinition,
@@ -82,6 +84,7 @@ export function normalizeProviderForm(values: ProviderFormValues): ProviderFormC
   if (name === "") return { ok: false, message: "请填写供应商名称。" };
   if (baseURL === "") return { ok: false, message: "请填写 Base URL。" };
   if (apiKey === "") return { ok: false, message: "请填写 API Key。" };
+  if (!isHeaderSendableKey(apiKey)) return { ok: false, message: unsendableApiKeyMessage };
   if (models.length === 0) return { ok: false, message: "请至少填写一个模型。" };
   return { ok: true, values: { name, apiFormat: values.apiFormat, baseURL, apiKey, models } };
 }

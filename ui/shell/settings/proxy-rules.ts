@@ -24,8 +24,8 @@ export function validateManualProxyAddress(address: string): string | null {
     return "代理地址格式不正确";
   }
   if (!supportedSchemes.has(url.protocol)) return "代理协议仅支持 http、https、socks5 或 socks5h";
-  // URL parsing drops a scheme's default port, so "http://host:80" has none.
-  if (url.hostname === "" || url.port === "") return "代理地址必须包含主机和端口";
+  // URL parsing drops a scheme's default port, so "http://host:80" has none; port 0 counts as none.
+  if (url.hostname === "" || url.port === "" || url.port === "0") return "代理地址必须包含主机和端口";
   // The back end decodes the login and refuses one with a stray "%", so say so at this field.
   if (!hasDecodableLogin(url)) return "代理地址格式不正确";
   return null;

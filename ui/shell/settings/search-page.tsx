@@ -1,5 +1,5 @@
 /* "搜索引擎": the web search group of the runtime settings, saved by itself after each edit. */
-import type { WebSearchEngine } from "../../../core/contracts/index.js";
+import { isHeaderSendableKey, unsendableApiKeyMessage, type WebSearchEngine } from "../../../core/contracts/index.js";
 import { SettingsPage, SettingsRow, SettingsSection } from "../app/settings-shells.js";
 import { FieldLine, FieldStack, MaskedInput, SettingsSelect, SettingsSwitch } from "./settings-controls.js";
 import { SettingsLoadFailedSection, SettingsLoadingSection } from "./settings-load-state.js";
@@ -12,7 +12,10 @@ export function webSearchEngineLabel(engine: WebSearchEngine | string): string {
 
 /** The message that keeps the search settings from being saved, or null. */
 export function checkWebSearchKey(settings: WebSearchSettingsGroup): string | null {
-  if (!settings.enabled || settings.preferProviderBuiltin) return null;
+  if (!settings.enabled) return null;
+  // Brave sends its key in a header (Tavily's goes in the body); a fallback key is checked as well.
+  if (settings.engine === "brave" && !isHeaderSendableKey(settings.apiKeys.brave.trim())) return unsendableApiKeyMessage;
+  if (settings.preferProviderBuiltin) return null;
   const key = settings.engine === "brave" ? settings.apiKeys.brave : settings.apiKeys.tavily;
   return key.trim() === "" ? `${webSearchEngineLabel(settings.engine)} API Key 不能为空` : null;
 }

@@ -19,6 +19,11 @@ describe("manual proxy address", () => {
     ["  socks5h://proxy.local:1080  ", null],
     ["socks5://[::1]:1080", null],
     ["http://127.0.0.1:8080", null],
+    ["http://127.0.0.1:0", "代理地址必须包含主机和端口"],
+    ["socks5://127.0.0.1:0", "代理地址必须包含主机和端口"],
+    ["socks5://127.0.0.1:00", "代理地址必须包含主机和端口"],
+    ["http://127.0.0.1:1", null],
+    ["socks5://127.0.0.1:65535", null],
   ])("%j gives %j", (address, message) => {
     expect(validateManualProxyAddress(address)).toBe(message);
   });
@@ -56,6 +61,20 @@ describe("web search key check", () => {
     [{ ...base, enabled: false }, null],
     [{ ...base, apiKeys: { tavily: "key", brave: "" } }, null],
   ])("%j gives %j", (settings, message) => {
+    expect(checkWebSearchKey(settings)).toBe(message);
+  });
+
+  const unsendable = "API Key 包含无法发送的字符，请重新粘贴";
+  const brave = { ...base, engine: "brave" as const };
+  it.each([
+    ["a Brave key with a zero-width space at the end", { ...brave, apiKeys: { tavily: "", brave: "BSA-key\u200b" } }, unsendable],
+    ["a Brave key with an ellipsis", { ...brave, apiKeys: { tavily: "", brave: "BSA\u2026key" } }, unsendable],
+    ["a Brave key with a control character", { ...brave, apiKeys: { tavily: "", brave: "BSA\u0007key" } }, unsendable],
+    ["a Brave fallback key behind the built-in search", { ...brave, preferProviderBuiltin: true, apiKeys: { tavily: "", brave: "BSA-key\u200b" } }, unsendable],
+    ["a plain Brave key with blanks around", { ...brave, apiKeys: { tavily: "", brave: "  BSA-key  " } }, null],
+    ["a non-ASCII Tavily key, which goes in the body", { ...base, apiKeys: { tavily: "tvly-\u2026\u200b", brave: "" } }, null],
+    ["a bad Brave key while Tavily is chosen", { ...base, apiKeys: { tavily: "tvly-1", brave: "BSA-key\u200b" } }, null],
+  ])("%s gives %j", (_label, settings, message) => {
     expect(checkWebSearchKey(settings)).toBe(message);
   });
 });
