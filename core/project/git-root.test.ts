@@ -195,6 +195,19 @@ describe("ensureProjectRootGitRepository", () => {
     expect(await readFile(join(root, ".gitignore"), "utf8")).toBe(ignore);
   });
 
+  it("keeps the permission bits of the rule files it rewrites", async () => {
+    // The rewrite replaces each file with a new one; a rule file kept private stays private.
+    const root = await projectRoot();
+    await writeFile(join(root, ".gitignore"), "secrets.env\n");
+    await writeFile(join(root, ".gitattributes"), "*.bin binary\n");
+    await chmod(join(root, ".gitignore"), 0o600);
+    await chmod(join(root, ".gitattributes"), 0o640);
+    await ensureProjectRootGitRepository(root);
+    expect((await stat(join(root, ".gitignore"))).mode & 0o777).toBe(0o600);
+    expect((await stat(join(root, ".gitattributes"))).mode & 0o777).toBe(0o640);
+    expect(await readFile(join(root, ".gitignore"), "utf8")).toMatch(/^secrets\.env\n/);
+  });
+
   it.each([
     [".gitignore", ".gitattributes"],
     [".gitattributes", ".gitignore"],

@@ -1,5 +1,6 @@
-import { lstat, mkdir, readFile, realpath, writeFile } from "node:fs/promises";
+import { lstat, mkdir, readFile, realpath } from "node:fs/promises";
 import { join, resolve } from "node:path";
+import { writeAtomicFile } from "../common/atomic-write.js";
 import {
   probeGitExecutable,
   readRepositoryFilterOverrides,
@@ -124,8 +125,10 @@ async function readRegularTextOrEmpty(path: string): Promise<RuleFileText | null
   return decodeRuleFile(await readFile(path));
 }
 
+// Through a temporary file and a rename: a write in place empties the user's own rules first, and a
+// back end killed right then leaves only the defaults for the next registration to write.
 async function writeWhenChanged(path: string, before: RuleFileText, after: string): Promise<void> {
-  if (after !== before.text) await writeFile(path, encodeRuleFile(after, before.utf8));
+  if (after !== before.text) await writeAtomicFile(path, encodeRuleFile(after, before.utf8));
 }
 
 /**

@@ -2,7 +2,7 @@
 // deleted, and the skills selected for one message resolved into the block the agent receives.
 // The folders on disk are the whole truth; nothing is cached.
 import { randomUUID } from "node:crypto";
-import { cp, lstat, mkdir, readFile, realpath, rm, stat } from "node:fs/promises";
+import { cp, lstat, mkdir, readdir, readFile, realpath, rename, rm, stat } from "node:fs/promises";
 import { basename, join, relative, resolve, sep } from "node:path";
 import {
   addSkillInputSchema,
@@ -162,9 +162,34 @@ export interface LocatedSkillDirectory {
   source: SkillSource;
 }
 
+// A skill is copied into a dot-named folder, which the listing skips, and renamed to its name once
+// whole, so a back end killed mid-copy leaves no half skill and nothing that blocks adding it again.
+// The name carries the pid and a token of this process: its own copies in flight are never taken
+// for leftovers, and a leftover of an earlier process that had the same pid still is.
+const processToken = randomUUID().slice(0, 8);
+
+function stagingFolderName(): string {
+  return `.adding-${process.pid}-${processToken}-${randomUUID()}`;
+}
+
+function isLeftoverStagingFolder(name: string): boolean {
+  const match = /^\.adding-(\d+)-([0-9a-f]{8})-[0-9a-f-]{36}$/.exec(name);
+  if (match === null || match[2] === processToken) return false;
+  const pid = Number(match[1]);
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch (error) {
+    // EPERM: alive, only owned by someone else.
+    return (error as NodeJS.ErrnoException).code === "ESRCH";
+  }
+}
+
 export class SkillManager {
   private readonly builtInSkillRoots: readonly string[];
   private readonly userSkillDirectory: string;
+  private leftoversRemoved = false;
 
   constructor(options: SkillManagerOptions) {
     this.builtInSkillRoots = options.builtInSkillRoots.map((root) => resolve(root));
@@ -173,6 +198,13 @@ export class SkillManager {
 
   async ensureUserSkillDirectory(): Promise<void> {
     await mkdir(this.userSkillDirectory, { recursive: true });
+    if (this.leftoversRemoved) return;
+    for (const entry of await readdir(this.userSkillDirectory, { withFileTypes: true })) {
+      if (entry.isDirectory() && isLeftoverStagingFolder(entry.name)) {
+        await rm(join(this.userSkillDirectory, entry.name), { recursive: true, force: true });
+      }
+    }
+    this.leftoversRemoved = true;
   }
 
   async listSkills(): Promise<SkillSummary[]> {
@@ -212,20 +244,20 @@ export class SkillManager {
     const folderName = basename(folder);
     const target = join(this.userSkillDirectory, folderName);
     if (await exists(target)) throw new Error(skillErrorMessages.targetExists);
-    // Created exclusively, so a folder that appears meanwhile is never written into, and a failed
-    // copy can remove what only this call created.
-    try {
-      await mkdir(target);
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "EEXIST") throw new Error(skillErrorMessages.targetExists);
-      throw error;
-    }
+    // A folder of its own, so a failed copy removes only what this call made.
+    const staging = join(this.userSkillDirectory, stagingFolderName());
+    await mkdir(staging);
     try {
       // From the real folder: cp keeps a top-level link as a link, which cannot replace the folder
       // made above. Links inside the skill stay as cp handles them.
-      await cp(await realpath(folder), target, { recursive: true, force: false, errorOnExist: true });
+      await cp(await realpath(folder), staging, { recursive: true, force: false, errorOnExist: true });
+      // A name taken meanwhile fails the rename, unless by an empty folder, which the copy replaces.
+      await rename(staging, target).catch((error: NodeJS.ErrnoException) => {
+        if (error.code === "EEXIST" || error.code === "ENOTEMPTY" || error.code === "ENOTDIR") throw new Error(skillErrorMessages.targetExists);
+        throw error;
+      });
     } catch (error) {
-      await rm(target, { recursive: true, force: true });
+      await rm(staging, { recursive: true, force: true });
       throw error;
     }
     return { id: userPrefix + normalizeSkillKey(folderName), name: loaded.name, description: loaded.description, source: "user" };
