@@ -195,6 +195,16 @@ describe("always-forbidden commands", () => {
     "echo it's $(rm -rf results)",
     "echo ${#x} a#b a\\ #$(rm -rf results)",
     "echo $((1 << 2)) it's $(rm -rf results)",
+    // A plain subshell runs its commands as they are.
+    "(rm -rf build)",
+    "ls && (rm -rf build)",
+    "(rm -rf build) && ls",
+    "((rm -fr build))",
+    "(cd out; rm -rf build)",
+    "(reboot)",
+    "(mkfs.ext4 /dev/sdb1)",
+    "(shutdown -h now)",
+    "(dd if=/dev/zero of=/dev/sda)",
   ])("refuses %s", (command) => {
     expect(isAlwaysForbiddenApprovalInput("bash", { command })).toBe(true);
     expect(isAlwaysForbiddenApprovalInput("ssh_exec", { command, nodeId: "1" })).toBe(true);
@@ -214,6 +224,7 @@ describe("always-forbidden commands", () => {
     "git commit -m 'doc: rebooting notes'",
     "echo $(rm -r build)",
     "echo '$(rm -rf /)'",
+    "(rm -r build)",
   ])("allows %s", (command) => {
     expect(isAlwaysForbiddenApprovalInput("bash", { command })).toBe(false);
   });

@@ -200,7 +200,8 @@ function hasLetterAfterHyphen(option: string, letter: string): boolean {
 
 export function hasDangerousRemoval(tokens: readonly string[]): boolean {
   for (let index = 0; index < tokens.length; index += 1) {
-    const name = executableName(tokens[index]);
+    // "(rm -rf x)" runs rm in a subshell just the same.
+    const name = executableName(tokens[index].replace(/^\(+/, ""));
     if (name !== "rm" && name !== "rmdir" && name !== "remove-item") continue;
     const options: string[] = [];
     for (let next = index + 1; next < tokens.length; next += 1) {
@@ -219,7 +220,8 @@ export function hasDangerousRemoval(tokens: readonly string[]): boolean {
   return false;
 }
 
-const AT_COMMAND_START = String.raw`(?:^|[;&|\s])`;
+// A subshell's "(" starts a command too: "(reboot)".
+const AT_COMMAND_START = String.raw`(?:^|[;&|\s(])`;
 const FORBIDDEN_PATTERNS: readonly RegExp[] = [
   new RegExp(String.raw`${AT_COMMAND_START}mkfs(?:\.\w+)?`, "i"),
   new RegExp(String.raw`${AT_COMMAND_START}dd\s+if=`, "i"),
