@@ -177,6 +177,21 @@ describe("updating runtime settings", () => {
     await expect(store.updateRuntimeSettings({ webSearch: { enabled: true } })).rejects.toThrow("API Key 包含无法发送的字符，请重新粘贴");
   });
 
+  it.each([
+    ["the thinking level", { defaultThinkingLevel: "high" as const }],
+    ["developer mode", { developerMode: true }],
+    ["the paper view", { paper: { defaultTranslationView: "bilingual" as const } }],
+  ])("a search key that no longer decrypts blocks a save of %s no more, only the search group's", async (_label, patch) => {
+    const { fixture, store } = await setup();
+    await store.updateRuntimeSettings({ webSearch: { enabled: true, engine: "tavily", apiKeys: { tavily: "tvly-1" } } });
+    // Written under another installation's key file: it reads back as empty.
+    const foreign = createRuntimeSettingsCipherFromKey(deriveSettingsKey("another installation"));
+    await fixture.database.db.updateTable("runtimeSettings").set({ value: foreign.encrypt("tvly-1") }).where("key", "=", runtimeSettingKeys.tavilyApiKey).execute();
+    await expect(store.updateRuntimeSettings(patch)).resolves.toMatchObject(patch);
+    expect(await store.listRuntimeSettings()).toMatchObject(patch);
+    await expect(store.updateRuntimeSettings({ webSearch: { enabled: true } })).rejects.toThrow(missingSearchApiKeyMessage);
+  });
+
   it("stores the three secrets as fresh envelopes on every update", async () => {
     const { fixture, store } = await setup();
     const secretKeys = [runtimeSettingKeys.tavilyApiKey, runtimeSettingKeys.braveApiKey, runtimeSettingKeys.proxyManualProxyUrl];

@@ -258,11 +258,12 @@ export class RuntimeSettingsStore {
       const stored = await this.readStoredValues();
       const merged = mergeRuntimeSettings(readRuntimeSettings(stored, this.decryptSetting), patch);
       const search = merged.webSearch;
-      if (search.enabled && !search.preferProviderBuiltin && activeSearchKey(merged) === "") {
+      // Both key checks judge only a save of the search group: a stored key that no longer decrypts
+      // (the key file replaced) or one stored before a check must not block the other settings pages.
+      if (patch.webSearch && search.enabled && !search.preferProviderBuiltin && activeSearchKey(merged) === "") {
         throw new Error(missingSearchApiKeyMessage);
       }
-      // Brave sends its key in a header. Judged only when the search group is saved, so a key stored
-      // before this check does not block the other settings pages.
+      // Brave sends its key in a header.
       if (patch.webSearch && search.enabled && search.engine === "brave" && !isHeaderSendableKey(search.apiKeys.brave.trim())) {
         throw new Error(unsendableApiKeyMessage);
       }
