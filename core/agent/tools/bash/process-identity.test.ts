@@ -65,7 +65,7 @@ describe("observeLocalProcessIdentity", () => {
 
   it("falls back to the ps start time, with no boot id, when the proc reads fail", async () => {
     const pid = startSleeper().pid as number;
-    const lstart = execFileSync("ps", ["-p", String(pid), "-o", "lstart="], { encoding: "utf8" }).trim();
+    const lstart = execFileSync("ps", ["-p", String(pid), "-o", "lstart="], { encoding: "utf8", env: { ...process.env, LC_ALL: "C", TZ: "UTC" } }).trim();
     expect(await observeLocalProcessIdentity(pid, failingReads)).toEqual({
       kind: "local",
       pid,
@@ -73,6 +73,25 @@ describe("observeLocalProcessIdentity", () => {
       bootId: null,
       nodeId: null,
     });
+  });
+
+  it.each(["Pacific/Kiritimati", "America/St_Johns"])("reads the same ps start time after a restart under TZ=%s", async (laterZone) => {
+    const pid = startSleeper().pid as number;
+    const savedZone = process.env.TZ;
+    try {
+      process.env.TZ = "UTC";
+      const recorded = await observeLocalProcessIdentity(pid, failingReads);
+      process.env.TZ = laterZone;
+      const observed = await observeLocalProcessIdentity(pid, failingReads);
+      expect(observed?.processStartTicks).toBe(recorded?.processStartTicks);
+      expect(reconcileBackgroundExecution({ record: { identity: recorded! }, observedIdentity: observed, processRunning: true })).toMatchObject({
+        action: "reattach",
+        reason: "identity_verified",
+      });
+    } finally {
+      if (savedZone === undefined) delete process.env.TZ;
+      else process.env.TZ = savedZone;
+    }
   });
 
   it("falls back when only the boot id cannot be read", async () => {

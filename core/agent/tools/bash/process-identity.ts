@@ -19,7 +19,11 @@ export const localProcessIdentitySystem: ProcessIdentitySystem = {
   readTextFile: (path) => readFile(path, "utf8"),
   runProgram: (file, args) =>
     new Promise((resolve, reject) => {
-      execFile(file, args, { encoding: "utf8", timeout: 5000 }, (error, stdout) => (error ? reject(error) : resolve(stdout)));
+      // ps prints a start time in the local zone and language: pinned, so an identity recorded before a
+      // restart under another TZ or LANG still matches the same process.
+      execFile(file, args, { encoding: "utf8", timeout: 5000, env: { ...process.env, LC_ALL: "C", TZ: "UTC" } }, (error, stdout) =>
+        error ? reject(error) : resolve(stdout),
+      );
     }),
 };
 
