@@ -86,6 +86,11 @@ describe("bypass matching", () => {
     ["an empty host part", "http://h:8080", [":8080"], false],
     ["an empty list", "http://h", [], false],
     ["an unparsable origin", "not a url", ["*"], false],
+    ["a bare IPv6 loopback", "http://[::1]:8000/v1", ["::1"], true],
+    ["a bare IPv6 address", "http://[fd00::5]", ["FD00::5"], true],
+    ["a bracketed IPv6 address on its port", "http://[::1]:8000", ["[::1]:8000"], true],
+    ["a bracketed IPv6 address on another port", "http://[::1]:9000", ["[::1]:8000"], false],
+    ["another IPv6 address", "http://[::2]", ["::1"], false],
   ])("%s", (_label, origin, list, expected) => {
     expect(shouldBypassProxy(origin, list)).toBe(expected);
   });

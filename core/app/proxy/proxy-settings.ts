@@ -90,6 +90,8 @@ export function parseProxyBypassEntry(entry: string): ProxyBypassEntry {
   if (host.startsWith("*.")) host = host.slice(2);
   else if (host.startsWith(".")) host = host.slice(1);
   host = host.toLowerCase();
+  // A bare IPv6 address ("::1", "fd00::5") is a host without a port; the origin gives it bracketed.
+  if (!host.startsWith("[") && (host.match(/:/g)?.length ?? 0) > 1) return { host: `[${host}]`, port: null };
   const withPort = /^(.*):(\d+)$/.exec(host);
   if (withPort) return { host: withPort[1], port: Number(withPort[2]) };
   return { host, port: null };
