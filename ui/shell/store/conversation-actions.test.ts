@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
-import { beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { installScriptedBridge, type ScriptedBridge } from "../../../test/page/scripted-bridge.js";
 import { deferred, project, providerSettings, session, settle } from "../../../test/page/workspace-fixtures.js";
 import { permissionRequest } from "../../../test/workspace-events.js";
-import { hasProviderModel, type ProviderModelSelection, type ProviderSettingsState } from "../../../core/contracts/index.js";
+import { hasProviderModel, type ProviderModelSelection, type ProviderSettingsState, type WorkspaceTranscriptMessage } from "../../../core/contracts/index.js";
 
 let scripted: ScriptedBridge;
 let storeModule: typeof import("./workspace-store.js");
@@ -328,6 +328,43 @@ describe("steer", () => {
     await store.getState().sendSessionMessage("more", { delivery: "steer" });
     expect(payloadsOf("sendSessionMessage")).toEqual([{ projectId: "p1", sessionId: S, content: "more", delivery: "steer" }]);
     expect(store.getState().sessionRuntimeById[S]).toMatchObject({ status: "running", providerSessionId: "prov", isSending: true });
+  });
+
+  describe("a steer repeating a prompt sent minutes before", () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+    const now = 50_000_000;
+    const user = (text: string, timestamp: number): WorkspaceTranscriptMessage => ({ role: "user", content: [{ type: "text", text }], timestamp });
+    const reply = (text: string, timestamp: number) =>
+      ({ role: "assistant", content: [{ type: "text", text }], api: "a", provider: "p", model: "m", usage: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, totalTokens: 0 }, stopReason: "stop", timestamp }) as WorkspaceTranscriptMessage;
+
+    it("stays shown and waiting until the back end holds it, then gives way to its echo", async () => {
+      vi.useFakeTimers({ now, toFake: ["Date"] });
+      const earlier = user("继续", now - 180_000);
+      const held = [earlier, reply("第一步完成", now - 120_000)];
+      const store = seeded("running", { sessionHistoryById: { [S]: held }, sessionTranscriptVersionById: { [S]: 4 } });
+      await store.getState().sendSessionMessage("继续", { delivery: "steer", sessionId: S });
+      const users = () => (store.getState().sessionHistoryById[S] ?? []).filter((message) => message.role === "user");
+      const pending = () => store.getState().localPendingUserMessagesBySessionId[S] ?? [];
+      const local = pending()[0];
+      expect(users()).toEqual([earlier, local]);
+      const update = (messages: WorkspaceTranscriptMessage[], version: number) =>
+        reducerModule.reduceWorkspaceEvent(store, { type: "session.transcript.updated", payload: { sessionId: S, messages, isStreaming: true, pendingToolCalls: [], version } });
+
+      // The back end queues the steer until the turn's next boundary, so the turn's next update lacks it.
+      update([...held, reply("第二步进行中", now + 1_000)], 5);
+      await settle();
+      expect(users()).toEqual([earlier, local]);
+      expect(pending()).toEqual([local]);
+
+      // Taken in at the boundary, stamped when the back end received it.
+      const echoed = user("继续", now + 5);
+      update([...held, reply("第二步完成", now + 60_000), echoed], 6);
+      await settle();
+      expect(users()).toEqual([earlier, echoed]);
+      expect(pending()).toEqual([]);
+    });
   });
 });
 

@@ -6,6 +6,7 @@ import {
   applyPersistedSubagents,
   createLocalErrorMessage,
   createLocalUserMessage,
+  LOCAL_USER_MESSAGE_ECHO_SLACK_MS,
   LOCAL_USER_MESSAGE_MATCH_WINDOW_MS,
   mergePendingUserMessages,
   rollbackLocalUserMessage,
@@ -68,6 +69,12 @@ describe("optimistic messages", () => {
   it.each([
     ["within the window: matched and shown once", LOCAL_USER_MESSAGE_MATCH_WINDOW_MS, ["echo"], false],
     ["further apart: both stay, the local one last", LOCAL_USER_MESSAGE_MATCH_WINDOW_MS + 1, ["echo", "local"], true],
+    // A steer is stamped when the back end takes it, after the page sent it.
+    ["stamped a moment later: matched and shown once", 10, ["echo"], false],
+    ["stamped within the clock slack before: matched and shown once", -LOCAL_USER_MESSAGE_ECHO_SLACK_MS, ["echo"], false],
+    ["stamped just past the clock slack before: both stay, the local one last", -LOCAL_USER_MESSAGE_ECHO_SLACK_MS - 1, ["echo", "local"], true],
+    // The same word typed again: the earlier one is in the history, the new one not yet.
+    ["sent three minutes before: both stay, the local one last", -180_000, ["echo", "local"], true],
   ])("an echo %s", (_name, gap, order, pending) => {
     vi.useFakeTimers({ now: 10_000_000 });
     const local = createLocalUserMessage({ displayContent: "问题", agentContent: "问题\n[mentioned resources]" });

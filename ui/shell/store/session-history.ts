@@ -20,6 +20,14 @@ import { findSessionWithProject, withKey, withoutKey, type WorkspaceStateFields 
 
 export const LOCAL_USER_MESSAGE_MATCH_WINDOW_MS = 1_800_000;
 
+/**
+ * How much older than its local copy a back-end message may be and still be its echo. The page and
+ * the back end read one machine's clock and the back end stamps a prompt only after the page sent
+ * it, so only a clock step between the two readings can put the echo earlier; an older message
+ * with the same text is one sent before.
+ */
+export const LOCAL_USER_MESSAGE_ECHO_SLACK_MS = 5_000;
+
 export type LocalUserMessage = UserTranscriptMessage & {
   displayContent: string;
   agentContent: string;
@@ -119,6 +127,12 @@ function isUserMessage(message: unknown): boolean {
   return fieldsOf(message).role === "user";
 }
 
+/** A back-end user message that can be the echo of a pending local one: same text, not sent before it. */
+function isEchoOf(local: unknown, message: unknown): boolean {
+  if (!isUserMessage(message) || !(timestampOf(message) >= timestampOf(local) - LOCAL_USER_MESSAGE_ECHO_SLACK_MS)) return false;
+  return textsMatchWithinWindow(local, message);
+}
+
 /**
  * The reconciliation step before a list is stored. It passes the new list
  * through unchanged: the transcript model already stops at unchanged messages
@@ -158,7 +172,7 @@ export function mergePendingUserMessages(state: PendingState, sessionId: string,
   }
   const taken = new Set<number>();
   const stillPending = pending.filter((local) => {
-    const match = messages.findIndex((message, index) => !taken.has(index) && isUserMessage(message) && textsMatchWithinWindow(local, message));
+    const match = messages.findIndex((message, index) => !taken.has(index) && isEchoOf(local, message));
     if (match < 0) return true;
     taken.add(match);
     return false;
