@@ -81,6 +81,27 @@ describe("run versions and preparations", () => {
     expect(released).toBe(false);
   });
 
+  it("leaves a preparation begun after clear to itself when one from before the clear completes", async () => {
+    const runs = bareModule();
+    // A send still preparing at a sign-out, and one of the same version begun after the next sign-in.
+    const before = runs.beginRunPreparation("s");
+    runs.clear();
+    const after = runs.beginRunPreparation("s");
+    expect(after.version).toBe(before.version);
+    before.complete();
+    expect(runs.hasRunPreparation("s")).toBe(true);
+    let released = false;
+    const waiting = runs.waitForRunPreparations("s").then(() => (released = true));
+    await Promise.resolve();
+    expect(released).toBe(false);
+    // Still the controller the next send aborts.
+    runs.beginRunPreparation("s").complete();
+    expect(after.signal.aborted).toBe(true);
+    after.complete();
+    await waiting;
+    expect(runs.hasRunPreparation("s")).toBe(false);
+  });
+
   it("never makes a stopped run's version current again before clear", () => {
     const runs = bareModule();
     const run = runs.beginRunPreparation("s").version;

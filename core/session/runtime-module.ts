@@ -99,6 +99,8 @@ export class SessionRuntimeModule {
   private readonly runPreparationWaitersBySessionId = new Map<string, Set<() => void>>();
   /** Per session, the deletes under way; a count, as two deletes of one session may overlap. */
   private readonly deletesBySessionId = new Map<string, number>();
+  /** Counts the `clear`s: a preparation begun before the last one changes nothing when it completes. */
+  private clearGeneration = 0;
 
   constructor(options: SessionRuntimeModuleOptions) {
     this.options = options;
@@ -137,6 +139,7 @@ export class SessionRuntimeModule {
     if (this.deletesBySessionId.has(sessionId)) return cancelledRunPreparation();
     this.runPreparationAbortBySessionId.get(sessionId)?.controller.abort();
     const version = this.bumpRunVersion(sessionId);
+    const generation = this.clearGeneration;
     const controller = new AbortController();
     this.runPreparationAbortBySessionId.set(sessionId, { version, controller });
     this.runPreparationCountBySessionId.set(sessionId, (this.runPreparationCountBySessionId.get(sessionId) ?? 0) + 1);
@@ -147,8 +150,10 @@ export class SessionRuntimeModule {
       complete: () => {
         if (completed) return;
         completed = true;
+        // After `clear` this preparation no longer counts, and versions start again: a send prepared
+        // since may hold the same version, and its controller and count are not this one's.
+        if (generation !== this.clearGeneration) return;
         if (this.runPreparationAbortBySessionId.get(sessionId)?.version === version) this.runPreparationAbortBySessionId.delete(sessionId);
-        // After `clear` the count is gone; this preparation no longer counts.
         const count = this.runPreparationCountBySessionId.get(sessionId);
         if (count === undefined) return;
         if (count > 1) {
@@ -184,6 +189,7 @@ export class SessionRuntimeModule {
   }
 
   clear(): void {
+    this.clearGeneration += 1;
     this.runVersions.clear();
     for (const { controller } of this.runPreparationAbortBySessionId.values()) controller.abort();
     this.runPreparationAbortBySessionId.clear();
