@@ -118,4 +118,30 @@ describe("ProjectUpdateNotices", () => {
     notices.changed("p1");
     expect(sent).toHaveLength(2);
   });
+
+  it("keeps notifying within a window after the clock was set back while a notice was sent", async () => {
+    const timers = new ManualTimers();
+    let setBack = 0;
+    const sent: number[] = [];
+    let finishFirst!: () => void;
+    const notices = new ProjectUpdateNotices({
+      windowMs: 3000,
+      now: () => timers.now - setBack,
+      setTimeout: (callback, ms) => timers.setTimeout(callback, ms),
+      clearTimeout: (handle) => timers.clearTimeout(handle),
+      notify: () => {
+        sent.push(timers.now);
+        if (sent.length === 1) return new Promise<void>((resolve) => (finishFirst = resolve));
+        return undefined;
+      },
+    });
+    notices.changed("p1");
+    notices.changed("p1");
+    // An NTP step of an hour back while the page reads the project.
+    setBack = 3_600_000;
+    finishFirst();
+    await settle();
+    timers.advance(3000);
+    expect(sent).toEqual([0, 3000]);
+  });
 });

@@ -48,7 +48,7 @@ export class ProjectUpdateNotices {
 
   private schedule(projectId: string, state: ProjectNoticeState): void {
     if (state.inFlight || state.timer !== undefined) return;
-    const wait = Math.max(0, state.lastStart + this.options.windowMs - this.now());
+    const wait = this.waitOfWindow(state);
     const setTimer = this.options.setTimeout ?? ((callback: () => void, ms: number) => setTimeout(callback, ms));
     state.timer = setTimer(() => {
       state.timer = undefined;
@@ -79,8 +79,13 @@ export class ProjectUpdateNotices {
       });
   }
 
+  /** What is left of the window since the last notice; never more than the window, as a clock set back would make it. */
+  private waitOfWindow(state: ProjectNoticeState): number {
+    return Math.min(this.options.windowMs, Math.max(0, state.lastStart + this.options.windowMs - this.now()));
+  }
+
   private forgetLater(projectId: string, state: ProjectNoticeState): void {
-    const wait = Math.max(0, state.lastStart + this.options.windowMs - this.now());
+    const wait = this.waitOfWindow(state);
     const setTimer = this.options.setTimeout ?? ((callback: () => void, ms: number) => setTimeout(callback, ms));
     state.timer = setTimer(() => {
       state.timer = undefined;

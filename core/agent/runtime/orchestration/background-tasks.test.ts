@@ -157,6 +157,24 @@ describe("AgentBackgroundTaskController", () => {
     await expect(controller.stopTask("t1")).rejects.toThrow("Background task not found: t1");
   });
 
+  it("keeps no record of a task once it has left the list, by its clean-up or by a clear", async () => {
+    vi.useFakeTimers();
+    const { controller } = setup();
+    const records = () => (controller as unknown as { executions: Map<string, unknown> }).executions;
+    // A runtime kept busy for days by a background server runs many short tasks.
+    for (let index = 0; index < 50; index += 1) {
+      await controller.startTask({ taskId: `t${index}`, command: "python eval.py", stop: async () => undefined });
+      await controller.finishTask({ taskId: `t${index}`, status: "completed", exitCode: 0, outputPreview: "x".repeat(2000) });
+    }
+    await controller.startTask({ taskId: "cleared", command: "x", stop: async () => undefined });
+    await controller.finishTask({ taskId: "cleared", status: "completed" });
+    await controller.clearTask("cleared");
+    expect(records().has("cleared")).toBe(false);
+    await vi.advanceTimersByTimeAsync(COMPLETED_TASK_VISIBLE_MS);
+    expect(controller.listTasks()).toEqual([]);
+    expect(records().size).toBe(0);
+  });
+
   it("logs a list update after the clean-up that cannot be published, leaving no rejection unhandled", async () => {
     vi.useFakeTimers();
     const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);

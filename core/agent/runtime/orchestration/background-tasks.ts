@@ -135,6 +135,7 @@ export class AgentBackgroundTaskController {
     this.cancelCleanup(taskId);
     this.tasks.delete(taskId);
     this.controls.delete(taskId);
+    this.executions.delete(taskId);
     try {
       await this.emit();
     } catch (error) {
@@ -230,6 +231,8 @@ export class AgentBackgroundTaskController {
       if (!this.tasks.has(taskId)) return;
       this.tasks.delete(taskId);
       this.controls.delete(taskId);
+      // Kept only while the task is listed: a runtime that lives for days runs many.
+      this.executions.delete(taskId);
       // No caller waits for this emit: a failure (the store closed at quit) is logged, not left
       // to reject unhandled.
       void this.emit().catch((error: unknown) =>
