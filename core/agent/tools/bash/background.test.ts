@@ -137,6 +137,12 @@ describe("background start", () => {
     expect(await ended(h, taskId)).toMatchObject({ status: "completed", exitCode: 0, outputPreview: "done" });
   });
 
+  it.each(["", "  "])("completes an empty command %j like any that does nothing", async (command) => {
+    const h = harness();
+    const { taskId } = await start(h, { command });
+    expect(await ended(h, taskId)).toMatchObject({ status: "completed", exitCode: 0 });
+  });
+
   it("fails when the log directory cannot be created", async () => {
     const h = harness();
     const blocker = join(workspace, "file");

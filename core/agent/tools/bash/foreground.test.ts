@@ -72,8 +72,8 @@ describe("foreground results", () => {
     expect(textOf(result).split("\n\nCommandResult:")[0]).toBe(" M file");
   });
 
-  it("says so when there is no output", async () => {
-    expect(textOf(await run({ command: "true" })).split("\n")[0]).toBe("(no output)");
+  it.each(["true", "", "  "])("says so when there is no output: %j", async (command) => {
+    expect(textOf(await run({ command })).split("\n")[0]).toBe("(no output)");
   });
 
   it("runs a leading cd in that directory, with the environment source laid over", async () => {

@@ -34,7 +34,9 @@ export function refuseShellStarts(matches: (options: ShellProcessOptions) => boo
 
 export function startShellProcess(spec: ShellCommandSpec, options: ShellProcessOptions): ChildProcess {
   for (const matches of refusedStarts) if (matches(options)) throw new ToolExecutionKnownFailureError(SHELL_START_REFUSED_MESSAGE);
-  const child = spawn(spec.file, spec.args, {
+  // An empty command runs as the shell would run it, doing nothing; spawn refuses an empty file name.
+  const file = spec.shell && spec.file === "" ? ":" : spec.file;
+  const child = spawn(file, spec.args, {
     cwd: options.cwd,
     env: options.env,
     shell: spec.shell,
