@@ -1,6 +1,7 @@
 // The registry plus what keeps stored lists in line with reality after a restart: the
 // reconciliation pass run at each project listing, one monitor timer per running detached task that
-// re-runs the pass for its project, and the stall report of a log that stopped growing.
+// re-runs the pass for its project (the first of the timers one pass armed takes the others' turn),
+// and the stall report of a log that stopped growing.
 import { errorMessage, type BackgroundTaskRecord, type WorkspaceSession } from "../../contracts/index.js";
 import { isSessionNotFoundError } from "../../db/projects/types.js";
 import type { DetachedSshTaskStatus } from "../../remote/detached-task-scripts.js";
@@ -30,6 +31,8 @@ export type BackgroundTaskListedProject = BackgroundTaskProject & { sessions: re
 export class BackgroundTaskModule extends BackgroundTaskRegistry {
   readonly detachedTaskMonitorTimers = new Map<string, unknown>();
   readonly detachedTaskProgressById = new Map<string, DetachedTaskProgress>();
+  /** Per pending monitor timer, the project and session of its task. */
+  private readonly detachedTaskMonitorScopes = new Map<string, { projectId: string; sessionId: string }>();
   private readonly timers: MonitorTimers;
   private readonly intervalMs: number;
   private readonly idleTimeoutMs: number;
@@ -51,6 +54,7 @@ export class BackgroundTaskModule extends BackgroundTaskRegistry {
     this.disposed = true;
     for (const handle of this.detachedTaskMonitorTimers.values()) this.timers.clearTimeout(handle);
     this.detachedTaskMonitorTimers.clear();
+    this.detachedTaskMonitorScopes.clear();
     this.detachedTaskProgressById.clear();
   }
 
@@ -241,7 +245,9 @@ export class BackgroundTaskModule extends BackgroundTaskRegistry {
     if (this.disposed || this.detachedTaskMonitorTimers.has(task.taskId)) return;
     const handle = this.timers.setTimeout(() => {
       this.detachedTaskMonitorTimers.delete(task.taskId);
+      this.detachedTaskMonitorScopes.delete(task.taskId);
       if (this.disposed) return;
+      this.cancelMonitorTimersWalkedBy(project);
       this.emitForProjects([project], this.options.broadcastWorkspaceEvent, "ends").catch((error: unknown) => {
         console.warn("[trelvo][background-task] failed to continue detached task monitoring", {
           projectId: project.id,
@@ -252,12 +258,29 @@ export class BackgroundTaskModule extends BackgroundTaskRegistry {
       });
     }, this.intervalMs);
     this.detachedTaskMonitorTimers.set(task.taskId, handle);
+    this.detachedTaskMonitorScopes.set(task.taskId, { projectId: project.id, sessionId: task.sessionId });
+  }
+
+  /**
+   * The timers one pass armed fire together, and each firing's pass probes every task of the sessions
+   * it walks: the first to fire takes the others' turn, and its pass arms again each task still running.
+   */
+  private cancelMonitorTimersWalkedBy(project: BackgroundTaskListedProject): void {
+    const walked = new Set(project.sessions.map((session) => session.id));
+    for (const [taskId, scope] of this.detachedTaskMonitorScopes) {
+      if (scope.projectId !== project.id || !walked.has(scope.sessionId)) continue;
+      const handle = this.detachedTaskMonitorTimers.get(taskId);
+      if (handle !== undefined) this.timers.clearTimeout(handle);
+      this.detachedTaskMonitorTimers.delete(taskId);
+      this.detachedTaskMonitorScopes.delete(taskId);
+    }
   }
 
   clearDetachedTaskMonitor(taskId: string): void {
     const handle = this.detachedTaskMonitorTimers.get(taskId);
     if (handle !== undefined) this.timers.clearTimeout(handle);
     this.detachedTaskMonitorTimers.delete(taskId);
+    this.detachedTaskMonitorScopes.delete(taskId);
     this.detachedTaskProgressById.delete(taskId);
   }
 }

@@ -137,7 +137,7 @@ describe.skipIf(!sshdAvailable())("detached tasks on a loopback sshd", () => {
   });
 
   // Two launches, a release and two monitor passes over the loopback sshd: room for a loaded machine.
-  it("reports a task's end once although the timer of every running task of its project checks it", async () => {
+  it("reports a task's end once, the timers of its project's running tasks sharing one pass", async () => {
     const { f } = await fixture();
     const release = `${await sshd.remoteTempDir()}/release`;
     const [ending, other] = await Promise.all([launcher.launch(`while [ ! -e ${release} ]; do sleep 0.05; done; exit 0`), launcher.launch("sleep 60")]);
@@ -148,9 +148,11 @@ describe.skipIf(!sshdAvailable())("detached tasks on a loopback sshd", () => {
     await waitForStatusFile(ending!.taskId);
     const passes = vi.spyOn(f.module, "emitForProjects");
     f.timers.fireAll();
-    await waitUntil(() => passes.mock.calls.length === 2);
+    await waitUntil(() => passes.mock.calls.length === 1);
     await Promise.all(passes.mock.results.map((result) => result.value));
     await f.drained();
+    // The first timer to fire takes the other's turn: one pass checks both.
+    expect(passes).toHaveBeenCalledTimes(1);
     expect((await f.stored()).map((task) => task.status)).toEqual(["completed", "running"]);
     const events = await f.repo.listSessionBackgroundEvents(f.session.id, f.projectId);
     expect(events.map((event) => `${event.kind}:${event.payload.taskId === ending!.taskId ? "ending" : "other"}`)).toEqual(["background_task.completed:ending"]);

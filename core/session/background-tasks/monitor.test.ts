@@ -283,7 +283,7 @@ describe("stall reports", () => {
 });
 
 describe("monitors", () => {
-  it("keeps one timer per running detached task across passes, and each firing passes the scheduled project, announcing ends alone", async () => {
+  it("keeps one timer per running detached task across passes, and the first firing passes the scheduled project for all, announcing ends alone", async () => {
     const f = await createTaskFixture();
     const local = f.task({ taskId: "local" });
     await f.module.persistRuntimeUpdate({ projectId: f.projectId, sessionId: f.session.id, tasks: [local] });
@@ -294,22 +294,54 @@ describe("monitors", () => {
     expect(f.timers.pending.size).toBe(2);
     expect([...f.module.detachedTaskMonitorTimers.keys()]).toEqual(["a", "b"]);
     const listed = passes.mock.calls[0]![0][0];
-    passes.mockClear();
-    f.timers.fireAll();
-    // Both firings' passes end; the first to end may already have re-armed both timers.
-    await settle(f, () => passes.mock.calls.length === 2);
-    await Promise.all(passes.mock.results.map((result) => result.value));
-    await settle(f, () => f.timers.pending.size === 2);
-    // Each firing re-probes every detached task of its project; with nothing ended, no page hears of it.
-    expect(passes.mock.calls.map((call) => [call[0][0], typeof call[1], call[2]])).toEqual([
-      [listed, "function", "ends"],
-      [listed, "function", "ends"],
-    ]);
+    for (let interval = 0; interval < 2; interval += 1) {
+      passes.mockClear();
+      f.timers.fireAll();
+      await settle(f, () => f.timers.pending.size === 2);
+      await Promise.all(passes.mock.results.map((result) => result.value));
+      // The timers one pass armed fire together: the first takes the other's turn and its pass arms both again.
+      expect(passes.mock.calls.map((call) => [call[0][0], typeof call[1], call[2]])).toEqual([[listed, "function", "ends"]]);
+    }
     expect(f.recorded.broadcasts).toEqual([]);
-    // The two listings ran one after the other; the two firings run side by side.
-    expect(f.recorded.probes.slice(0, 4)).toEqual(["a", "b", "a", "b"]);
-    expect(f.recorded.probes.slice(4).sort()).toEqual(["a", "a", "b", "b"]);
-    expect(f.timers.pending.size).toBe(2);
+    // Two listings, then one probe of each task per interval.
+    expect(f.recorded.probes).toEqual(["a", "b", "a", "b", "a", "b", "a", "b"]);
+    expect([...f.module.detachedTaskMonitorTimers.keys()].sort()).toEqual(["a", "b"]);
+  });
+
+  it("probes each of ten detached tasks once per interval, however many timers fire", async () => {
+    const f = await createTaskFixture();
+    const ids = Array.from({ length: 10 }, (_, index) => `t${index}`);
+    await f.store(ids.map((taskId) => f.detachedTask({ taskId })));
+    await listOnce(f);
+    f.recorded.probes.length = 0;
+    const passes = vi.spyOn(f.module, "emitForProjects");
+    for (let interval = 1; interval <= 3; interval += 1) {
+      f.timers.fireAll();
+      await settle(f, () => f.timers.pending.size === 10);
+      await Promise.all(passes.mock.results.map((result) => result.value));
+      expect({ passes: passes.mock.calls.length, probes: f.recorded.probes.length }).toEqual({ passes: interval, probes: 10 * interval });
+    }
+  });
+
+  it("leaves the timer of a task in a session the firing's pass does not walk", async () => {
+    const f = await createTaskFixture();
+    const other = (await f.repo.createSession(f.projectId)).id;
+    await f.store([f.detachedTask({ taskId: "mine" })]);
+    await f.store([f.detachedTask({ taskId: "theirs", sessionId: other })], other);
+    const project = await f.listed();
+    const [mine] = await f.stored();
+    // Armed as after a stop of one chat: over its own session alone.
+    f.module.scheduleDetachedTaskMonitor({ project: { ...project, sessions: [{ id: f.session.id }] }, task: mine! });
+    const [theirs] = await f.stored(other);
+    f.module.scheduleDetachedTaskMonitor({ project, task: theirs! });
+    f.recorded.probes.length = 0;
+    const passes = vi.spyOn(f.module, "emitForProjects");
+    f.timers.fireAll();
+    await settle(f, () => f.timers.pending.size === 2);
+    await Promise.all(passes.mock.results.map((result) => result.value));
+    // The first firing walks its own session only, so the other's timer still fires and walks both.
+    expect(f.recorded.probes.sort()).toEqual(["mine", "mine", "theirs"]);
+    expect([...f.module.detachedTaskMonitorTimers.keys()].sort()).toEqual(["mine", "theirs"]);
   });
 
   it("clears the timer and progress of a task that ends, leaves the list or stops being detached", async () => {
@@ -371,10 +403,10 @@ describe("monitors", () => {
     f.timers.fireAll();
     const ended = await Promise.allSettled(passes.mock.results.map((result) => result.value as Promise<void>));
     await f.drained();
-    expect(ended.map((result) => result.status)).toEqual(["fulfilled", "fulfilled"]);
+    expect(ended.map((result) => result.status)).toEqual(["fulfilled"]);
     expect(warn).not.toHaveBeenCalled();
-    // Both firings probe the survivor; only its timer is armed again, and the deleted session is forgotten.
-    expect(f.recorded.probes).toEqual(["kept-task", "kept-task"]);
+    // One pass for both timers probes the survivor; only its timer is armed again, and the deleted session is forgotten.
+    expect(f.recorded.probes).toEqual(["kept-task"]);
     expect([...f.module.detachedTaskMonitorTimers.keys()]).toEqual(["kept-task"]);
     expect(f.timers.pending.size).toBe(1);
     expect(f.module.getSessionTasks(doomed)).toEqual([]);

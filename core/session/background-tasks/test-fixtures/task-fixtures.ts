@@ -29,11 +29,11 @@ export class ManualTimers implements MonitorTimers {
     this.pending.delete(handle as number);
   }
 
-  /** Fires every timer pending now (not the ones their callbacks start). */
+  /** Fires every timer pending now (not the ones their callbacks start, nor those an earlier one cleared). */
   fireAll(): void {
     const due = [...this.pending.entries()];
     for (const [id, timer] of due) {
-      this.pending.delete(id);
+      if (!this.pending.delete(id)) continue;
       timer.callback();
     }
   }
