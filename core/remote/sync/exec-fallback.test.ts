@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { chmod, lstat, mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, utimes, writeFile } from "node:fs/promises";
+import { chmod, lstat, lutimes, mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Client, type ClientChannel } from "ssh2";
@@ -14,6 +14,7 @@ import { pack } from "tar-stream";
 import { buffer } from "node:stream/consumers";
 import { InMemorySshHostKeyStore } from "../ssh-host-keys.js";
 import { syncWithExecFallback } from "./exec-fallback.js";
+import { isSyncStagingName } from "./staging.js";
 import { connectClient, execRemoteCommand, runRemoteCommand, shouldRetryWithStreamTransfer, waitForChannel } from "./ssh-channels.js";
 import { createSshSyncProgressTracker, type SshSyncInput, type SshSyncProgress } from "./sync-records.js";
 import { uploadLocalDirectoryWithTar } from "./tar-streams.js";
@@ -839,6 +840,20 @@ describeSshd("cut connections leave no half files", { timeout: 60_000 }, () => {
     }
   }
 
+  /**
+   * Sets the staging entries below `destination` to a day ago, far past the threshold, deepest
+   * first, as if the cut were long past; the far side may still be removing its own meanwhile.
+   */
+  async function ageLeftovers(destination: string) {
+    const at = new Date(Date.now() - 24 * 3600_000);
+    const paths = (await tree(destination)).map((path) => path.replace(/\/$/, "")).filter((path) => path.split("/").some(isSyncStagingName));
+    for (const path of paths.sort((a, b) => b.split("/").length - a.split("/").length)) {
+      await lutimes(join(destination, path), at, at).catch((error: NodeJS.ErrnoException) => {
+        if (error.code !== "ENOENT") throw error;
+      });
+    }
+  }
+
   it.each(["archive push", "cat push", "archive pull", "cat pull"] as const)("%s", async (kind) => {
     const local = await useTempDir("trelvo-sync-");
     const remote = await remoteDir();
@@ -860,7 +875,11 @@ describeSshd("cut connections leave no half files", { timeout: 60_000 }, () => {
     proxy.setMode({ kind: "cut-after-bytes", bytes: 1024 * 1024 });
     await expect(syncWithExecFallback(request, undefined, tracker().progress)).rejects.toThrow();
     proxy.setMode({ kind: "pass" });
-    if (existsSync(destination)) await checkNoHalfFiles(destination, sizes);
+    if (existsSync(destination)) {
+      await checkNoHalfFiles(destination, sizes);
+      // Fresh staging entries may be another sync's: only aged ones go.
+      await ageLeftovers(destination);
+    }
     const done = await syncWithExecFallback(request, undefined, tracker().progress);
     expect(done.summary).toMatch(/via exec fallback/);
     await checkNoHalfFiles(destination, sizes);

@@ -3,7 +3,7 @@
 import { execFileSync } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { createReadStream, readdirSync, readFileSync, statfsSync } from "node:fs";
-import { chmod, lstat, mkdir, readFile, readdir, rm, stat, symlink, truncate, utimes, writeFile } from "node:fs/promises";
+import { chmod, lstat, lutimes, mkdir, readFile, readdir, rm, stat, symlink, truncate, utimes, writeFile } from "node:fs/promises";
 import { getEventListeners } from "node:events";
 import { join } from "node:path";
 import { Client, type SFTPWrapper } from "ssh2";
@@ -110,6 +110,18 @@ async function countedConnection(server: LoopbackSshd = sshd) {
   const open = made.sftp.open.bind(made.sftp);
   made.sftp.open = ((...args: Parameters<SFTPWrapper["open"]>) => ((counts.open += 1), open(...args))) as SFTPWrapper["open"];
   return { ...made, counts };
+}
+
+/** The staging entries below `root`, with a trailing "/" on directories. */
+async function stagingEntries(root: string): Promise<string[]> {
+  return (await localTreeEntries(root)).filter((path) => path.split("/").some((part) => isSyncStagingName(part.replace(/ -> .*$/, ""))));
+}
+
+/** Sets the staging entries below `root` to a day ago, far past the threshold, deepest first, as a cut sync's leftovers age. */
+async function ageLeftovers(root: string): Promise<void> {
+  const at = new Date(Date.now() - 24 * 3600_000);
+  const paths = (await stagingEntries(root)).map((path) => path.replace(/ -> .*$/, "").replace(/\/$/, ""));
+  for (const path of paths.sort((a, b) => b.split("/").length - a.split("/").length)) await lutimes(join(root, path), at, at);
 }
 
 function tracker(): { reports: SshSyncProgress[]; progress: SshSyncProgressTracker } {
@@ -317,12 +329,13 @@ describeSshd("push planning", () => {
     expect(deletes.indexOf("delete old_run")).toBeGreaterThan(deletes.indexOf("delete old_run/model.ckpt"));
   });
 
-  it("clears leftovers only in the levels it plans, however deep, and leaves excluded ones alone", async () => {
+  it("clears stale leftovers only in the levels it plans, however deep, and leaves excluded ones alone", async () => {
     const local = await useTempDir("trelvo-sftp-");
     await writeTree(local, { "a/b/c/deep.py": "d", "a/top.py": "t", "cache/x.bin": "x" });
     const remote = await sshd.remoteTempDir();
     const leftover = ".deep.py.trelvo-part-0123abcd";
     await writeTree(remote, { "a/b/c/deep.py": "old", [`a/b/c/${leftover}`]: "half", [`cache/${leftover}`]: "half", "a/extra.txt": "e" });
+    await ageLeftovers(remote);
     const result = await sync({ localPath: local, remotePath: remote, delete: true, excludes: ["cache"] });
     expect(result).toMatchObject({ uploadedCount: 2, deletedCount: 1 });
     expect(await localTreeEntries(remote)).toEqual(["a/", "a/b/", "a/b/c/", "a/b/c/deep.py", "a/top.py", "cache/", `cache/${leftover}`]);
@@ -1099,10 +1112,6 @@ describeSshd("a cut connection", () => {
     return sizes;
   }
 
-  async function leftovers(root: string): Promise<string[]> {
-    return (await localTreeEntries(root)).filter((path) => path.split("/").some((part) => isSyncStagingName(part.replace(/ -> .*$/, ""))));
-  }
-
   async function sameContent(from: string, to: string, paths: Iterable<string>): Promise<void> {
     for (const path of paths) expect(await sha256(join(to, path)), path).toBe(await sha256(join(from, path)));
   }
@@ -1119,13 +1128,15 @@ describeSshd("a cut connection", () => {
     } finally {
       await proxy.close();
     }
+    // As if the cut were long past: fresh staging entries may be another sync's and are left.
+    await ageLeftovers(remote);
     const again = await sync({ localPath: local, remotePath: remote });
     expect(await watcher.stop()).toBeGreaterThan(0);
     expect(watcher.wrong).toEqual([]);
     expect(again.uploadedCount).toBeGreaterThan(0);
     expect(again.uploadedCount).toBeLessThan(200);
     expect(again.uploadedCount + again.skippedCount).toBe(200);
-    expect(await leftovers(remote)).toEqual([]);
+    expect(await stagingEntries(remote)).toEqual([]);
     await sameContent(local, remote, sizes.keys());
   }, 120_000);
 
@@ -1141,13 +1152,18 @@ describeSshd("a cut connection", () => {
     } finally {
       await proxy.close();
     }
-    expect(await leftovers(remote)).toHaveLength(1);
+    const cutPart = await stagingEntries(remote);
+    expect(cutPart).toHaveLength(1);
     const again = await sync({ localPath: join(local, "big.bin"), remotePath: `${remote}/big.bin` });
     await watcher.stop();
     expect(watcher.wrong).toEqual([]);
     expect(again.uploadedCount).toBe(1);
-    expect(await leftovers(remote)).toEqual([]);
     await sameContent(local, remote, ["big.bin"]);
+    // The cut's part is still fresh, so it might be another sync's: it goes once it has aged.
+    expect(await stagingEntries(remote)).toEqual(cutPart);
+    await ageLeftovers(remote);
+    expect((await sync({ localPath: join(local, "big.bin"), remotePath: `${remote}/big.bin` })).skippedCount).toBe(1);
+    expect(await stagingEntries(remote)).toEqual([]);
   }, 120_000);
 
   it("never shows a half-written file during a pull of 200 files, and the next pull completes it", async () => {
@@ -1167,7 +1183,7 @@ describeSshd("a cut connection", () => {
     expect(again.downloadedCount).toBeGreaterThan(0);
     expect(again.downloadedCount).toBeLessThan(200);
     expect(again.downloadedCount + again.skippedCount).toBe(200);
-    expect(await leftovers(local)).toEqual([]);
+    expect(await stagingEntries(local)).toEqual([]);
     await sameContent(remote, local, sizes.keys());
   }, 120_000);
 });

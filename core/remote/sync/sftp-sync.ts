@@ -28,7 +28,7 @@ import {
   type RemoteEntryAttributes,
   type RemoteListingEntry,
 } from "./sftp-ops.js";
-import { isLossilyDecodedName, isSyncStagingName, newPartFileName, refuseIrregularLocalFile, refuseLocalDirectory, removeLocalLeftovers } from "./staging.js";
+import { isLossilyDecodedName, isStaleStagingTime, isSyncStagingName, newPartFileName, refuseIrregularLocalFile, refuseLocalDirectory, removeLocalLeftovers } from "./staging.js";
 import {
   createExcludeMatcher,
   createInitialCounters,
@@ -71,13 +71,34 @@ export function createSyncPlanContext(sftp: SFTPWrapper, workerCount = resolveSf
 const joinRelative = (relativePath: string, name: string) => (relativePath === "" ? name : `${relativePath}/${name}`);
 const isRemoteDirectory = (attributes: RemoteEntryAttributes) => attributes.isDirectory() && !attributes.isSymbolicLink();
 
-/** Takes the leftovers of a cut transfer out of a listing (and removes them, uncounted). */
+/**
+ * True when nothing in a remote staging entry has changed for the threshold, by the times SFTP
+ * gives (whole seconds); false too when it cannot be read.
+ */
+async function isStaleRemoteEntry(sftp: SFTPWrapper, remotePath: string, attributes: RemoteEntryAttributes): Promise<boolean> {
+  if (!isStaleStagingTime(attributes.mtime * 1000, Date.now())) return false;
+  if (!isRemoteDirectory(attributes)) return true;
+  try {
+    for (const entry of await sftpReadDir(sftp, remotePath)) {
+      if (!(await isStaleRemoteEntry(sftp, joinRemotePath(remotePath, entry.filename), entry.attrs))) return false;
+    }
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Takes all staging entries out of a listing and removes the stale ones, uncounted: a fresh one
+ * may be another sync's, still being written into the same directory.
+ */
 async function dropRemoteLeftovers(sftp: SFTPWrapper, remoteDirectory: string, entries: RemoteListingEntry[]): Promise<RemoteListingEntry[]> {
   const kept: RemoteListingEntry[] = [];
   const scratch = createInitialCounters();
   for (const entry of entries) {
     if (isSyncStagingName(entry.filename)) {
-      await removeRemotePathRecursive(sftp, joinRemotePath(remoteDirectory, entry.filename), scratch, undefined, entry.attrs).catch(() => undefined);
+      const path = joinRemotePath(remoteDirectory, entry.filename);
+      if (await isStaleRemoteEntry(sftp, path, entry.attrs)) await removeRemotePathRecursive(sftp, path, scratch, undefined, entry.attrs).catch(() => undefined);
     } else {
       kept.push(entry);
     }
@@ -85,7 +106,7 @@ async function dropRemoteLeftovers(sftp: SFTPWrapper, remoteDirectory: string, e
   return kept;
 }
 
-/** A listing with leftovers of a cut transfer taken out; the rest is the directory's own content. */
+/** A listing with staging entries taken out (stale ones removed); the rest is the directory's own content. */
 async function readRemoteListing(sftp: SFTPWrapper, remoteDirectory: string): Promise<RemoteListingEntry[]> {
   return dropRemoteLeftovers(sftp, remoteDirectory, await sftpReadDir(sftp, remoteDirectory));
 }

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { useTempDir } from "../../../test/temp-dir.js";
-import { isSyncStagingName, mergeLocalStaging, newStagingDirectoryName } from "./staging.js";
+import { isSyncStagingName, mergeLocalStaging, newStagingDirectoryName, removeLocalLeftovers, SYNC_LEFTOVER_STALE_MINUTES } from "./staging.js";
 
 // Mounting needs root and a kernel that lets this process mount; try it once rather than guess.
 function canMountTmpfs(): boolean {
@@ -80,5 +80,28 @@ describe.runIf(canMountTmpfs())("mergeLocalStaging into a folder that is a mount
     expect((await filesUnder(disk)).some((path) => path.split("/").some(isSyncStagingName))).toBe(false);
     // As after renames: only the merged directories' shells are left for the caller to remove.
     expect(await filesUnder(staging)).toEqual(["checkpoints/"]);
+  });
+});
+
+describe("removeLocalLeftovers", () => {
+  it("removes staging entries only once nothing in them has changed for the threshold, and nothing else", async () => {
+    const directory = await useTempDir("trelvo-leftovers-");
+    await writeFile(join(directory, "train.py"), "mine");
+    await writeFile(join(directory, ".train.py.trelvo-part-0123abcd"), "half");
+    await mkdir(join(directory, ".trelvo-sync-89abcdef", "data"), { recursive: true });
+    await writeFile(join(directory, ".trelvo-sync-89abcdef", "data", "a.bin"), "a");
+    await writeFile(join(directory, ".notes.trelvo-part-short"), "not a staging name");
+    // A copy that has just got its source's times before its rename: old times, fresh status.
+    const old = new Date(Date.now() - 24 * 3600_000);
+    await utimes(join(directory, ".train.py.trelvo-part-0123abcd"), old, old);
+    const all = [".notes.trelvo-part-short", ".train.py.trelvo-part-0123abcd", ".trelvo-sync-89abcdef", "train.py"];
+    const threshold = SYNC_LEFTOVER_STALE_MINUTES * 60_000;
+
+    await removeLocalLeftovers(directory);
+    expect((await readdir(directory)).sort()).toEqual(all);
+    await removeLocalLeftovers(directory, Date.now() + threshold - 60_000);
+    expect((await readdir(directory)).sort()).toEqual(all);
+    await removeLocalLeftovers(directory, Date.now() + threshold + 1000);
+    expect((await readdir(directory)).sort()).toEqual([".notes.trelvo-part-short", "train.py"]);
   });
 });

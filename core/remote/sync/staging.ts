@@ -1,6 +1,6 @@
 // Transfers land under a staging name first and are renamed into place, so a cut transfer never
-// leaves a half-written file under its final name. Leftovers of a cut go on the next sync into
-// the same directory.
+// leaves a half-written file under its final name. Leftovers of a cut go on a later sync into the
+// same directory, once they have aged.
 import { randomBytes } from "node:crypto";
 import { cp, lstat, readdir, rename, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
@@ -35,9 +35,27 @@ export function isLossilyDecodedName(name: string): boolean {
   return name.includes("\uFFFD");
 }
 
-/** Shell text removing leftover staging entries inside the directory held in the shell variable. */
+/**
+ * A staging entry is a cut sync's leftover only once nothing in it has changed for this long.
+ * Another sync (another session pushing into the same run folder) may be writing one right now:
+ * what is being written keeps a fresh modification time, while a cut sync's leftovers age.
+ */
+export const SYNC_LEFTOVER_STALE_MINUTES = 10;
+const staleAfterMs = SYNC_LEFTOVER_STALE_MINUTES * 60_000;
+
+/**
+ * Shell text removing the stale staging entries inside the directory held in the shell variable
+ * (an absolute path). An entry goes only when find, run without error, names nothing in it
+ * modified within the threshold; a find that cannot tell leaves it.
+ */
 export function removeRemoteLeftoversCommand(directoryVariable: string): string {
-  return `rm -rf -- "$${directoryVariable}"/.trelvo-sync-${hex8} "$${directoryVariable}"/.*.trelvo-part-${hex8}`;
+  const directory = `"$${directoryVariable}"`;
+  return [
+    `for l in ${directory}/.trelvo-sync-${hex8} ${directory}/.*.trelvo-part-${hex8}; do`,
+    `if { [ -e "$l" ] || [ -L "$l" ]; } && n=$(find "$l" -mmin -${SYNC_LEFTOVER_STALE_MINUTES} -prune -print 2>/dev/null) && [ -z "$n" ];`,
+    `then rm -rf -- "$l"; fi;`,
+    `done`,
+  ].join(" ");
 }
 
 /** Top-level entries moved by one `mv`: far below any system's argument limit, at any name length. */
@@ -68,7 +86,7 @@ export const remoteMergeStagingCommand = [
 
 /**
  * The remote prologue of a transfer into a directory: sets `d` to the directory's absolute path
- * (created when `create`), clears leftovers there and sets `s` to a fresh staging directory.
+ * (created when `create`), clears stale leftovers there and sets `s` to a fresh staging directory.
  */
 export function remoteStagingPrologue(remoteDirectory: string, stagingName: string, create: boolean): string {
   return [
@@ -81,14 +99,41 @@ export function remoteStagingPrologue(remoteDirectory: string, stagingName: stri
   ].join(" && ");
 }
 
-export async function removeLocalLeftovers(directory: string): Promise<void> {
+/** Whether a change at `changedAtMs` (epoch milliseconds) is older than the threshold at `now`. */
+export function isStaleStagingTime(changedAtMs: number, now: number): boolean {
+  return now - changedAtMs >= staleAfterMs;
+}
+
+/** True when nothing in the entry has changed for the threshold; false too when it cannot be read. */
+async function isStaleLocalEntry(path: string, now: number): Promise<boolean> {
+  try {
+    const stats = await lstat(path);
+    // The status time as well: a finished copy gets its source's (old) times before its rename.
+    if (!isStaleStagingTime(Math.max(stats.mtimeMs, stats.ctimeMs), now)) return false;
+    if (!stats.isDirectory()) return true;
+    for (const name of await readdir(path)) {
+      if (!(await isStaleLocalEntry(join(path, name), now))) return false;
+    }
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Removes the stale staging entries in `directory`; `now` is in epoch milliseconds. */
+export async function removeLocalLeftovers(directory: string, now: number = Date.now()): Promise<void> {
   let names: string[];
   try {
     names = await readdir(directory);
   } catch {
     return;
   }
-  await Promise.all(names.filter(isSyncStagingName).map((name) => rm(join(directory, name), { recursive: true, force: true })));
+  await Promise.all(
+    names.filter(isSyncStagingName).map(async (name) => {
+      const path = join(directory, name);
+      if (await isStaleLocalEntry(path, now)) await rm(path, { recursive: true, force: true });
+    }),
+  );
 }
 
 async function kindOf(path: string): Promise<"directory" | "other" | "absent"> {
