@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { text } from "../../test/model-server/index.js";
+import { text, toolCall } from "../../test/model-server/index.js";
 import { useModelServer } from "../../test/model-server/use-model-server.js";
 import { closeOpenDatabases, waitUntil } from "../agent/runtime/provider/test-fixtures/provider-fixtures.js";
 import { getSessionCompactionNotificationStatus } from "../contracts/index.js";
 import { assistantMessage, userMessage } from "./test-fixtures/session-fixtures.js";
 import { createMessagingFixture, type MessagingFixture } from "./test-fixtures/messaging-fixtures.js";
 import type { SessionMessagingModuleOptions } from "./messaging-module.js";
-import { hasRunningSessionCompactionNotification, type SessionMessage } from "./transcript-messages.js";
+import { getTranscriptTextContent, hasRunningSessionCompactionNotification, type SessionMessage } from "./transcript-messages.js";
 import type { WorkspaceEventEnvelope } from "../contracts/index.js";
 import { ofType } from "../../test/workspace-events.js";
 
@@ -105,12 +105,32 @@ describe("/compact", () => {
     expect(turns.requests).toHaveLength(0);
   });
 
-  it("refuses while a reply runs, and changes nothing", async () => {
+  it.each(["running", "awaiting_permission"] as const)("refuses while a reply is %s, and changes nothing", async (status) => {
     const f = await withHistory();
-    await f.repo.updateSessionRuntime(f.session.id, { status: "running" });
+    await f.repo.updateSessionRuntime(f.session.id, { status });
     await expect(f.send({ content: "/compact" })).rejects.toThrow("请等待当前回复完成后再执行 /compact");
     expect([f.page, f.recorded.runtimeCalls, (await f.stored()).length]).toEqual([[], [], 6]);
   });
+
+  it("refuses while a permission card waits, and the waiting turn completes once it is answered", async () => {
+    const f = await createMessagingFixture(turns, flash, { mode: "developer" });
+    flash.enqueue({ blocks: [text("标题")] });
+    turns.enqueue({ blocks: [toolCall({ id: "call-1", name: "bash", args: { command: "echo permitted-run" } })] }, { blocks: [text("done")] });
+    await f.send({ content: "run echo" });
+    await waitUntil(async () => (await f.repo.getSession(f.projectId, f.session.id)).status === "awaiting_permission", 30_000);
+    await expect(f.send({ content: "/compact" })).rejects.toThrow("请等待当前回复完成后再执行 /compact");
+    const request = f.page.filter((event) => event.type === "permission.request").at(-1)!.payload as { toolUseId: string };
+    await f.runs.submitPermissionResponse({
+      sessionId: f.session.id,
+      toolUseId: request.toolUseId,
+      decision: "allow_once",
+      result: { answers: [{ question: "授权", answer: "继续", answerType: "option", selectedOptionLabel: "继续" }] },
+    });
+    await waitUntil(async () => (await f.repo.getSession(f.projectId, f.session.id)).status === "completed", 30_000);
+    const stored = await f.stored();
+    expect(stored.map((message) => getTranscriptTextContent(message as never))).toContain("done");
+    expect(noticeOf(stored)).toEqual([]);
+  }, 60_000);
 
   it("refuses a second /compact and any send while the first runs, without cancelling it", async () => {
     const f = await withHistory();

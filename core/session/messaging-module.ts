@@ -292,7 +292,8 @@ export class SessionMessagingModule {
     } catch {
       return;
     }
-    if (session.status === "running") throw new Error(sessionMessagingErrorMessages.compactWhileRunning);
+    // Waiting on a permission card is a turn still under way too.
+    if (busySessionStatuses.has(session.status)) throw new Error(sessionMessagingErrorMessages.compactWhileRunning);
   }
 
   ensureCurrentRunPreparation(sessionId: string, runPreparation: RunPreparation | undefined): void {
@@ -487,7 +488,7 @@ export class SessionMessagingModule {
   async compactSessionContext(input: CompactSessionContextInput): Promise<SessionSendResult> {
     const { projectId, session, runPreparation } = input;
     const { repository, runtime } = this.options;
-    if (session.status === "running") throw new Error(sessionMessagingErrorMessages.compactWhileRunning);
+    if (busySessionStatuses.has(session.status)) throw new Error(sessionMessagingErrorMessages.compactWhileRunning);
     const version = runPreparation?.version ?? this.options.bumpSessionRunVersion(session.id);
     const isCurrentRun = () => this.options.isCurrentSessionRun(session.id, version);
     const stored = (await repository.listSessionTranscript(session.id, projectId)) as unknown as SessionMessage[];
