@@ -1,14 +1,15 @@
 import { randomUUID } from "node:crypto";
 import { readFile, rm } from "node:fs/promises";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { shareDetachedTaskStatusDirectory } from "../../test/sshd/detached-tasks.js";
-import { sshdAvailable, startLoopbackSshd, freeLoopbackPort } from "../../test/sshd/index.js";
+import { startFaultProxy, type FaultProxy } from "../../test/sshd/fault-proxy.js";
+import { sshdAvailable, startLoopbackSshd, freeLoopbackPort, type LoopbackSshd } from "../../test/sshd/index.js";
 import { useSshPoolHarness } from "../../test/sshd/pool-harness.js";
 import type { ToolOutputChunk } from "../contracts/tools/output-buffer.js";
 import { ManualTimers } from "../../test/manual-timers.js";
 import { endProcessesNaming, isProcessAlive, killQuietly, processesNaming, waitFor } from "../../test/process-liveness.js";
 import { buildDetachedSshTaskLaunchCommand, getDetachedSshTaskStatusPath, parseDetachedSshTaskHandle } from "./detached-task-scripts.js";
-import { SSH_EXEC_EXIT_DRAIN_GRACE_MS, SSH_EXEC_KILL_GRACE_MS, sshPoolKey, type SshClientPool } from "./ssh-command-runner.js";
+import { SSH_EXEC_EXIT_DRAIN_GRACE_MS, SSH_EXEC_KILL_GRACE_MS, sshPoolKey, type SshClientPool, type SshPoolEntry } from "./ssh-command-runner.js";
 import {
   SshConnectionError,
   isSshFailureBeforeCommand,
@@ -125,22 +126,137 @@ describe.skipIf(!sshdAvailable())("pooled runner on a loopback sshd", () => {
       await wrong.catch((error: Error) => expect(error.message).not.toContain("not-the-password"));
     });
 
-    it("runs 25 commands on one connection with at most 10 channels open", async () => {
+    it("runs 25 commands at once with at most 10 channels open on each connection", async () => {
       const proxy = await proxied();
       const pool = newPool();
       const dir = await harness.sshd.remoteTempDir();
+      // The shell's parent is the server's process of its connection, so $PPID tells connections apart.
       const results = await Promise.all(
         Array.from({ length: 25 }, (_, n) =>
-          pool.runSshCommand(viaProxy(proxy, `ls ${dir} | grep -c '^open' > ${dir}/seen.${n}; touch ${dir}/open.${n}; sleep 0.5; rm ${dir}/open.${n}; echo ${n}`)),
+          pool.runSshCommand(
+            viaProxy(proxy, `ls ${dir} | grep -c "^open\\.$PPID\\." > ${dir}/seen.${n}; touch ${dir}/open.$PPID.${n}; sleep 0.5; rm ${dir}/open.$PPID.${n}; echo ${n}`),
+          ),
         ),
       );
       expect(results.map((result) => result.stdout.trim())).toEqual(Array.from({ length: 25 }, (_, n) => String(n)));
-      expect(proxy.connections()).toBe(1);
-      // Each command saw at most nine others running.
+      // The first ten fill the pooled connection; the rest run beside it instead of waiting.
+      expect(proxy.connections()).toBeGreaterThanOrEqual(2);
+      expect(proxy.connections()).toBeLessThanOrEqual(3);
+      expect(pool.sshClientPool.size).toBe(1);
+      // Each command saw at most nine others running on its connection.
       const seen = await harness.sshd.run(`cat ${dir}/seen.*`);
       const others = seen.stdout.trim().split("\n").map(Number);
       expect(others).toHaveLength(25);
       expect(Math.max(...others)).toBeLessThanOrEqual(9);
+    });
+  });
+
+  describe("long commands holding every session of a login", () => {
+    // A server whose sshd allows fewer sessions than the pool's own cap.
+    let fewSessions: LoopbackSshd | undefined;
+    const proxies: FaultProxy[] = [];
+    beforeAll(async () => {
+      fewSessions = await startLoopbackSshd({ maxSessions: 3 });
+    });
+    afterAll(async () => {
+      await fewSessions?.close();
+    });
+    afterEach(async () => {
+      await Promise.all(proxies.splice(0).map((proxy) => proxy.close()));
+    });
+
+    const cases = [
+      ["the pool's cap of 3 channels", () => harness.sshd, { maxChannelsPerConnection: 3 }],
+      ["a server's MaxSessions 3", () => fewSessions!, {}],
+    ] as const;
+
+    async function holdAllSessions(server: () => LoopbackSshd, options: Parameters<typeof newPool>[0], holders = 3) {
+      const proxy = await startFaultProxy(server());
+      proxies.push(proxy);
+      const timers = new ManualTimers();
+      // Only the test moves time: pings could not be answered while the clock jumps.
+      const pool = newPool({ ...options, timers, now: () => timers.now, keepaliveIntervalMs: 0 });
+      const dir = await harness.sshd.remoteTempDir();
+      // Trainings that print once and run until the test lets them end.
+      const long = Array.from({ length: holders }, () => {
+        let onStarted = () => {};
+        const started = new Promise<void>((resolve) => (onStarted = resolve));
+        const command = `echo started; while [ ! -e ${dir}/go ]; do sleep 0.05; done; echo done`;
+        const run = pool.runSshCommand(viaProxy(proxy, command, { timeout: 3600 }), undefined, () => onStarted());
+        return { started, run };
+      });
+      await Promise.all(long.map((command) => command.started));
+      const [pooled] = pool.sshClientPool.values();
+      const letGo = async () => {
+        await harness.sshd.run(`touch ${dir}/go`);
+        return Promise.all(long.map((command) => command.run.then((result) => result.stdout)));
+      };
+      return { proxy, timers, pool, pooled: pooled!, letGo, run: (command: string, extra?: Partial<SshCommandInput>) => pool.runSshCommand(viaProxy(proxy, command, extra)) };
+    }
+
+    // Settles only if a command queues on the pooled connection behind the long ones.
+    function queuedBehind(entry: SshPoolEntry) {
+      let watching = true;
+      const queued = waitFor(() => !watching || entry.channelWaiters.length > 0, 60_000).then(() => "queued behind the long commands");
+      return { queued, stop: () => (watching = false) };
+    }
+
+    it.each(cases)("with %s, a fourth command runs at once beside them, and they run on", async (_label, server, options) => {
+      const { proxy, pool, pooled, letGo, run } = await holdAllSessions(server, options);
+      const watch = queuedBehind(pooled);
+      try {
+        const short = run("echo short", { timeout: 10 }).then((result) => result.stdout);
+        expect(await Promise.race([short, watch.queued])).toBe("short\n");
+      } finally {
+        watch.stop();
+      }
+      expect(proxy.connections()).toBe(2);
+      expect(pool.sshClientPool.get(pooled.key)).toBe(pooled);
+      expect(await letGo()).toEqual(["started\ndone\n", "started\ndone\n", "started\ndone\n"]);
+      // Disposing closes the connection beside the pooled one as well.
+      await pool.dispose();
+      expect(await waitFor(() => proxy.openConnections() === 0, 15_000)).toBe(true);
+    });
+
+    it.each(cases)("with %s and the connection beside them refused, a fourth waits and times out as never started", async (_label, server, options) => {
+      const { proxy, timers, pool, pooled, letGo, run } = await holdAllSessions(server, options);
+      // As sshd's MaxStartups drops a connection: closed before the banner.
+      proxy.setMode({ kind: "close-on-accept", times: 100 });
+      const short = run("echo short", { timeout: 1 }).then(() => new Error("no failure"), (error: unknown) => error);
+      expect(await waitFor(() => pooled.channelWaiters.length > 0, 15_000)).toBe(true);
+      timers.advance(1_000);
+      const error = await short;
+      expect(error).toMatchObject({ name: "SshConnectionError", kind: "timeout", message: "SSH command did not start: no SSH session on the machine came free within 1 seconds." });
+      expect(isSshFailureBeforeCommand(error)).toBe(true);
+      expect(proxy.connections()).toBe(2);
+      // Nothing hung, so the connection stays pooled.
+      expect(pool.sshClientPool.get(pooled.key)).toBe(pooled);
+      proxy.setMode({ kind: "pass" });
+      expect(await letGo()).toEqual(["started\ndone\n", "started\ndone\n", "started\ndone\n"]);
+    });
+
+    it("reuses a connection beside the pooled one that has room, opens one at a time, and closes each after 300 s idle", async () => {
+      const { proxy, timers, pool, pooled, letGo, run } = await holdAllSessions(() => harness.sshd, { maxChannelsPerConnection: 2 }, 2);
+      const watch = queuedBehind(pooled);
+      try {
+        // The first opens a connection, the other two wait for it; the third finds it full and opens the next.
+        const shorts = Promise.all([1, 2, 3].map((n) => run(`echo short ${n}`).then((result) => result.stdout)));
+        expect(await Promise.race([shorts, watch.queued])).toEqual(["short 1\n", "short 2\n", "short 3\n"]);
+        expect(proxy.connections()).toBe(3);
+        timers.advance(299_000);
+        expect(await Promise.race([run("echo again").then((result) => result.stdout), watch.queued])).toBe("again\n");
+      } finally {
+        watch.stop();
+      }
+      expect(proxy.connections()).toBe(3);
+      // Two sockets per relayed connection: the unused one closes, the reused one and the pooled one stay.
+      timers.advance(1_000);
+      expect(await waitFor(() => proxy.openConnections() === 4, 15_000)).toBe(true);
+      expect(pool.sshClientPool.size).toBe(1);
+      await letGo();
+      timers.advance(300_000);
+      expect(await waitFor(() => proxy.openConnections() === 0, 15_000)).toBe(true);
+      expect(pool.sshClientPool.size).toBe(0);
     });
   });
 

@@ -1,8 +1,8 @@
 // Runs one remote command per fresh channel of a pooled, password-authenticated SSH connection.
-// Connections are shared per login, pinned to their host key, and closed once idle.
-import { Socket } from "node:net";
+// Connections are shared per login, pinned to their host key, and closed once idle; while a
+// login's connection has no free channel, commands run on an overflow connection beside it.
 import { StringDecoder } from "node:string_decoder";
-import { Client, type ClientChannel } from "ssh2";
+import type { Client, ClientChannel } from "ssh2";
 import { MAX_TIMER_DELAY_MS } from "../common/disposable.js";
 import type { ToolOutputChunk, ToolOutputStream } from "../contracts/tools/output-buffer.js";
 import {
@@ -12,21 +12,23 @@ import {
   asSshConnectionError,
   markSshFailureBeforeCommand,
 } from "./ssh-errors.js";
-import {
-  InMemorySshHostKeyStore,
-  sshHostKeyVerifier,
-  type SshHostKeyStore,
-} from "./ssh-host-keys.js";
+import { SSH_POOL_DISPOSED_MESSAGE, SshConnectionPool, type SshChannelWaiter, type SshClientPoolOptions, type SshPoolEntry } from "./ssh-pool.js";
 import type { SshCommandInput, SshCommandResult } from "./ssh-types.js";
 
-export const SSH_EXEC_READY_TIMEOUT_MS = 20_000;
-export const SSH_EXEC_POOL_IDLE_MS = 300_000;
+export {
+  SSH_EXEC_KEEPALIVE_COUNT_MAX,
+  SSH_EXEC_KEEPALIVE_INTERVAL_MS,
+  SSH_EXEC_MAX_CHANNELS_PER_CONNECTION,
+  SSH_EXEC_POOL_IDLE_MS,
+  SSH_EXEC_READY_TIMEOUT_MS,
+  sshPoolKey,
+  type SshClientPoolOptions,
+  type SshPoolEntry,
+  type SshPoolTimers,
+} from "./ssh-pool.js";
+
 export const DEFAULT_SSH_EXEC_IDLE_TIMEOUT_SECONDS = 120;
-/** Stock OpenSSH `MaxSessions`: the server refuses the eleventh channel. */
-export const SSH_EXEC_MAX_CHANNELS_PER_CONNECTION = 10;
 export const SSH_EXEC_MAX_COLLECTED_BYTES = 256 * 1024 * 1024;
-export const SSH_EXEC_KEEPALIVE_INTERVAL_MS = 15_000;
-export const SSH_EXEC_KEEPALIVE_COUNT_MAX = 4;
 /** Time a command that the runner ended has between TERM and KILL. */
 export const SSH_EXEC_KILL_GRACE_MS = 2_000;
 /**
@@ -35,57 +37,6 @@ export const SSH_EXEC_KILL_GRACE_MS = 2_000;
  * and it runs on.
  */
 export const SSH_EXEC_EXIT_DRAIN_GRACE_MS = 100;
-
-/** Timers the pool schedules; they never keep the process alive. */
-export interface SshPoolTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const systemTimers: SshPoolTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms).unref(),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
-export function sshPoolKey(input: Pick<SshCommandInput, "host" | "port" | "username" | "password">): string {
-  return JSON.stringify({ host: input.host, port: input.port, username: input.username, password: input.password });
-}
-
-interface ChannelWaiter {
-  wake: () => void;
-  cancelled: boolean;
-}
-
-export interface SshPoolEntry {
-  key: string;
-  client: Client;
-  /** Our own socket, so that an idle connection never keeps the process alive. */
-  socket: Socket;
-  ready: Promise<Client>;
-  activeCommands: number;
-  idleTimer: unknown;
-  closed: boolean;
-  /** Out of the map after a command's time-out or abort; ended when its last holder leaves. */
-  retired: boolean;
-  openChannels: number;
-  channelWaiters: ChannelWaiter[];
-}
-
-export interface SshClientPoolOptions {
-  /** Pinned host keys; an in-memory store when absent. */
-  hostKeys?: SshHostKeyStore;
-  /** Per-command cap of collected output bytes. */
-  maxCollectedBytes?: number;
-  maxChannelsPerConnection?: number;
-  readyTimeoutMs?: number;
-  idleMs?: number;
-  /** 0 turns the keep-alive off (tests that move a manual clock by minutes). */
-  keepaliveIntervalMs?: number;
-  timers?: SshPoolTimers;
-  now?: () => number;
-}
-
-const POOL_DISPOSED_MESSAGE = "SSH connection pool is disposed";
 
 // Waits before asking a busy server again for a session while no other channel is open.
 const SSH_LATE_SESSION_FREE_RETRY_MS = [50, 150, 400] as const;
@@ -109,173 +60,17 @@ function sendSignal(channel: ClientChannel, name: "TERM" | "KILL"): void {
   internals._client._protocol.signal(outgoing.id, name);
 }
 
-export class SshClientPool {
-  readonly sshClientPool = new Map<string, SshPoolEntry>();
-  private readonly hostKeys: SshHostKeyStore;
-  private readonly timers: SshPoolTimers;
+export class SshClientPool extends SshConnectionPool {
   private readonly maxCollectedBytes: number;
-  private readonly maxChannels: number;
-  private readonly readyTimeoutMs: number;
-  private readonly idleMs: number;
-  private readonly keepaliveIntervalMs: number;
-  private readonly now: () => number;
-  private readonly everyEntry = new Set<SshPoolEntry>();
   /** Each command under way, ended by `dispose`. */
   private readonly runningCommands = new Set<() => void>();
   /** Remote ends still awaited: a signalled command's channel, an exec request still unanswered. */
   private readonly remoteStops = new Set<Promise<void>>();
-  private disposed = false;
   private disposal: Promise<void> | null = null;
 
   constructor(options: SshClientPoolOptions = {}) {
-    this.hostKeys = options.hostKeys ?? new InMemorySshHostKeyStore();
-    this.timers = options.timers ?? systemTimers;
+    super(options);
     this.maxCollectedBytes = options.maxCollectedBytes ?? SSH_EXEC_MAX_COLLECTED_BYTES;
-    this.maxChannels = options.maxChannelsPerConnection ?? SSH_EXEC_MAX_CHANNELS_PER_CONNECTION;
-    this.readyTimeoutMs = options.readyTimeoutMs ?? SSH_EXEC_READY_TIMEOUT_MS;
-    this.idleMs = options.idleMs ?? SSH_EXEC_POOL_IDLE_MS;
-    this.keepaliveIntervalMs = options.keepaliveIntervalMs ?? SSH_EXEC_KEEPALIVE_INTERVAL_MS;
-    this.now = options.now ?? Date.now;
-  }
-
-  /** For the node module's release: the machine's next connection is first use again. */
-  forgetSshHostKeys(machineId: string): Promise<void> {
-    return this.hostKeys.forget(machineId);
-  }
-
-  getPooledSshClient(input: SshCommandInput): SshPoolEntry {
-    if (this.disposed) throw new SshConnectionError(POOL_DISPOSED_MESSAGE);
-    const key = sshPoolKey(input);
-    const existing = this.sshClientPool.get(key);
-    if (existing && !existing.closed) {
-      if (existing.idleTimer !== null) {
-        this.timers.clearTimeout(existing.idleTimer);
-        existing.idleTimer = null;
-      }
-      existing.activeCommands += 1;
-      existing.socket.ref();
-      return existing;
-    }
-    const client = new Client();
-    client.setMaxListeners(0);
-    const socket = new Socket();
-    // From the first byte: the log-in's small packets would each wait on Nagle's delay.
-    socket.setNoDelay(true);
-    let settle: { resolve: (client: Client) => void; reject: (error: unknown) => void } | undefined;
-    const ready = new Promise<Client>((resolve, reject) => {
-      settle = { resolve, reject };
-    });
-    // Nobody may be waiting by the time it fails (every holder timed out or aborted).
-    ready.catch(() => undefined);
-    const entry: SshPoolEntry = {
-      key,
-      client,
-      socket,
-      ready,
-      activeCommands: 1,
-      idleTimer: null,
-      closed: false,
-      retired: false,
-      openChannels: 0,
-      channelWaiters: [],
-    };
-    this.sshClientPool.set(key, entry);
-    this.everyEntry.add(entry);
-    let hostKeyRefusal: string | null = null;
-    const fail = (error: unknown) => {
-      settle?.reject(hostKeyRefusal !== null ? new SshConnectionError(hostKeyRefusal) : error);
-      settle = undefined;
-    };
-    client.on("ready", () => {
-      this.startKeepalive(entry);
-      settle?.resolve(client);
-      settle = undefined;
-    });
-    client.on("error", (error) => {
-      this.evictSshClient(entry);
-      this.forget(entry);
-      fail(error);
-    });
-    const onGone = () => {
-      this.evictSshClient(entry);
-      this.forget(entry);
-      fail(new SshConnectionError("Connection closed before the SSH session was ready"));
-      // Queued commands now ask the closed connection for a channel and get its failure.
-      for (const waiter of entry.channelWaiters.splice(0)) if (!waiter.cancelled) waiter.wake();
-    };
-    client.once("close", onGone);
-    client.once("end", onGone);
-    try {
-      socket.connect({ host: input.host, port: input.port });
-    } catch (error) {
-      // A bad port (a machine record's 70000, NaN) throws here: left pooled, the entry would
-      // never be ready and every later command for the key would hang on it.
-      const failure = asSshConnectionError(error);
-      this.evictSshClient(entry);
-      this.forget(entry);
-      fail(failure);
-      socket.destroy();
-      client.destroy();
-      throw failure;
-    }
-    client.connect({
-      sock: socket,
-      username: input.username,
-      password: input.password,
-      readyTimeout: this.readyTimeoutMs,
-      // The client's own keep-alive timer would hold the process open; ours is unref'd.
-      keepaliveInterval: 0,
-      hostVerifier: sshHostKeyVerifier(input, this.hostKeys, () => this.now(), (reason) => {
-        hostKeyRefusal = reason;
-      }),
-    });
-    return entry;
-  }
-
-  releaseSshClient(entry: SshPoolEntry): void {
-    entry.activeCommands = Math.max(0, entry.activeCommands - 1);
-    if (entry.closed || entry.activeCommands > 0) return;
-    if (entry.retired) {
-      this.closeEntry(entry);
-      return;
-    }
-    entry.socket.unref();
-    if (entry.idleTimer !== null) this.timers.clearTimeout(entry.idleTimer);
-    entry.idleTimer = this.timers.setTimeout(() => {
-      entry.idleTimer = null;
-      if (entry.activeCommands === 0) this.evictSshClient(entry);
-    }, this.idleMs);
-  }
-
-  evictSshClient(entry: SshPoolEntry): void {
-    if (this.sshClientPool.get(entry.key) !== entry) return;
-    this.sshClientPool.delete(entry.key);
-    this.closeEntry(entry);
-  }
-
-  /** New commands open a new connection; the running ones finish on this one. */
-  private retireSshClient(entry: SshPoolEntry): void {
-    entry.retired = true;
-    if (this.sshClientPool.get(entry.key) === entry) this.sshClientPool.delete(entry.key);
-  }
-
-  private closeEntry(entry: SshPoolEntry): void {
-    if (entry.closed) return;
-    entry.closed = true;
-    if (entry.idleTimer !== null) {
-      this.timers.clearTimeout(entry.idleTimer);
-      entry.idleTimer = null;
-    }
-    entry.client.end();
-  }
-
-  private forget(entry: SshPoolEntry): void {
-    entry.closed = true;
-    if (entry.idleTimer !== null) {
-      this.timers.clearTimeout(entry.idleTimer);
-      entry.idleTimer = null;
-    }
-    this.everyEntry.delete(entry);
   }
 
   /**
@@ -285,7 +80,7 @@ export class SshClientPool {
   dispose(): Promise<void> {
     if (this.disposal) return this.disposal;
     this.disposed = true;
-    this.sshClientPool.clear();
+    this.clearPools();
     for (const end of [...this.runningCommands]) end();
     const closeAll = () => {
       for (const entry of [...this.everyEntry]) {
@@ -325,33 +120,6 @@ export class SshClientPool {
     void stop.then(() => this.remoteStops.delete(stop));
   }
 
-  // OpenSSH-style keep-alive: a ping every interval; unanswered pings past the limit end the connection.
-  private startKeepalive(entry: SshPoolEntry): void {
-    const internals = entry.client as unknown as { _protocol?: { ping(): void }; _callbacks?: Array<() => void> };
-    if (this.keepaliveIntervalMs <= 0) return;
-    let unanswered = 0;
-    let timer: unknown = null;
-    const gone = () => entry.socket.destroyed || !entry.socket.writable;
-    const tick = () => {
-      timer = null;
-      if (gone()) return;
-      if (unanswered >= SSH_EXEC_KEEPALIVE_COUNT_MAX) {
-        entry.socket.destroy(new Error("Keepalive timeout"));
-        return;
-      }
-      unanswered += 1;
-      internals._callbacks?.push(() => {
-        unanswered = 0;
-      });
-      internals._protocol?.ping();
-      timer = this.timers.setTimeout(tick, this.keepaliveIntervalMs);
-    };
-    timer = this.timers.setTimeout(tick, this.keepaliveIntervalMs);
-    entry.socket.once("close", () => {
-      if (timer !== null) this.timers.clearTimeout(timer);
-      timer = null;
-    });
-  }
 
   // OpenSSH keeps a command without a terminal running when its channel closes, so ask for TERM
   // first and KILL past the grace; the connection stays held until the channel is gone.
@@ -376,29 +144,6 @@ export class SshClientPool {
     }, SSH_EXEC_KILL_GRACE_MS);
   }
 
-  private acquireChannel(entry: SshPoolEntry, onSlot: () => void): ChannelWaiter {
-    const waiter: ChannelWaiter = { wake: onSlot, cancelled: false };
-    if (entry.closed || entry.openChannels < this.maxChannels) {
-      entry.openChannels += 1;
-      onSlot();
-    } else {
-      waiter.wake = () => {
-        entry.openChannels += 1;
-        onSlot();
-      };
-      entry.channelWaiters.push(waiter);
-    }
-    return waiter;
-  }
-
-  private releaseChannel(entry: SshPoolEntry): void {
-    entry.openChannels = Math.max(0, entry.openChannels - 1);
-    while (entry.channelWaiters.length > 0 && entry.openChannels < this.maxChannels) {
-      const next = entry.channelWaiters.shift()!;
-      if (!next.cancelled) next.wake();
-    }
-  }
-
   readonly runSshCommand = (
     input: SshCommandInput,
     signal?: AbortSignal,
@@ -414,10 +159,14 @@ export class SshClientPool {
       let collectedBytes = 0;
       let entry: SshPoolEntry;
       let channel: ClientChannel | null = null;
-      let waiter: ChannelWaiter | null = null;
+      let waiter: SshChannelWaiter | null = null;
       let remoteStarted = false;
       let refusalRetried = false;
       let lateFreeRetries = 0;
+      // Set once an overflow connection failed: wait for a channel where it is, as before overflow.
+      let stayPut = false;
+      // Its connection is up and it waits for a channel: nothing was sent yet.
+      let connected = false;
       let finished = false;
       let idleTimer: unknown = null;
       let drainTimer: unknown = null;
@@ -459,6 +208,15 @@ export class SshClientPool {
         if (idleTimer !== null) this.timers.clearTimeout(idleTimer);
         idleTimer = this.timers.setTimeout(() => {
           idleTimer = null;
+          if (connected && !remoteStarted && !execPending) {
+            // Never ran, so nothing is hung and the connection serves on.
+            const failure = new SshConnectionError(
+              `SSH command did not start: no SSH session on the machine came free within ${timeoutSeconds} seconds.`,
+              "timeout",
+            );
+            finish("release", markSshFailureBeforeCommand(failure));
+            return;
+          }
           finish(
             "retire",
             new SshConnectionError(
@@ -476,7 +234,7 @@ export class SshClientPool {
           settleExitedNow();
           return;
         }
-        const failure = new SshConnectionError(POOL_DISPOSED_MESSAGE);
+        const failure = new SshConnectionError(SSH_POOL_DISPOSED_MESSAGE);
         finish("stop", remoteStarted || execPending ? failure : markSshFailureBeforeCommand(failure));
       };
 
@@ -514,6 +272,7 @@ export class SshClientPool {
 
       const run = (current: SshPoolEntry) => {
         entry = current;
+        connected = false;
         const onConnectionGone = () => {
           if (remoteStarted) finish("evict", new SshConnectionError(SSH_UNEXPECTED_DISCONNECT_MESSAGE));
         };
@@ -524,13 +283,42 @@ export class SshClientPool {
         current.ready.then(
           (client) => {
             if (finished) return;
+            if (!stayPut && this.isFull(current) && moveOn(current)) return;
+            connected = true;
             client.on("close", onConnectionGone);
             client.on("end", onConnectionGone);
             waiter = this.acquireChannel(current, () => openChannel(client, current));
           },
-          // Never ready: no command was sent on it.
-          (error: unknown) => finish("evict", markSshFailureBeforeCommand(asSshConnectionError(error))),
+          (error: unknown) => {
+            if (!finished && this.isOverflow(current) && !this.disposed) {
+              // The extra connection never came up (sshd's MaxStartups, a server that stops
+              // accepting): wait for a channel on the login's pooled connection instead.
+              let pooled: SshPoolEntry;
+              try {
+                pooled = this.getPooledSshClient(input);
+              } catch {
+                finish("evict", markSshFailureBeforeCommand(asSshConnectionError(error)));
+                return;
+              }
+              stayPut = true;
+              detach();
+              this.releaseSshClient(current);
+              run(pooled);
+              return;
+            }
+            // Never ready: no command was sent on it.
+            finish("evict", markSshFailureBeforeCommand(asSshConnectionError(error)));
+          },
         );
+      };
+
+      // Runs it on another connection of the login rather than behind commands that may run for hours.
+      const moveOn = (current: SshPoolEntry): boolean => {
+        const other = this.connectionWithRoom(current, input);
+        if (!other) return false;
+        detach();
+        run(other);
+        return true;
       };
 
       const openChannel = (client: Client, current: SshPoolEntry) => {
@@ -545,9 +333,14 @@ export class SshClientPool {
           execPending = false;
           if (error) {
             if (!finished && isChannelRefusal(error) && current.openChannels > 1 && !current.closed) {
-              // The server frees a session a moment after its close reaches us: wait for the next close.
               current.openChannels -= 1;
-              const requeued: ChannelWaiter = {
+              if (!stayPut) {
+                // The server's own limit is below ours and taken.
+                this.markRefusing(current);
+                if (moveOn(current)) return;
+              }
+              // The server frees a session a moment after its close reaches us: wait for the next close.
+              const requeued: SshChannelWaiter = {
                 wake: () => {
                   current.openChannels += 1;
                   openChannel(client, current);
