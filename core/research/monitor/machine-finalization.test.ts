@@ -588,6 +588,40 @@ describe("confirming the pause", () => {
     expect(h.quickSaves()).toBe(1);
   });
 
+  // The quick save was asked by a back end whose clock ran ahead: the next one, its clock set back,
+  // finds the request time in its future and counts the limit from its own first poll.
+  it.each([
+    { label: "clock unchanged", back: 0, reads: "answer" },
+    { label: "clock set back five minutes", back: 300_000, reads: "answer" },
+    { label: "clock set back one day", back: 86_400_000, reads: "answer" },
+    { label: "clock unchanged, every read failing", back: 0, reads: "fail" },
+    { label: "clock set back one day, every read failing", back: 86_400_000, reads: "fail" },
+  ])("after a restart ($label) ends a confirmation that never releases ten minutes after the first poll", async ({ back, reads }) => {
+    const h = await createFinalizationHarness();
+    const run = await h.endedRun("r1");
+    await h.monitor.releaseTerminalRunNode(h.project.id, run);
+    h.advance(-back);
+    const restarted = h.restart();
+    const poll = async () => {
+      if (reads === "fail") failRead(h);
+      await restarted.releaseTerminalRunNode(h.project.id, run);
+    };
+    await poll();
+    h.advance(599_999);
+    await poll();
+    const pending = reads === "fail" ? { status: "failed", failureCode: "pause_confirmation_check_failed", failureRetryable: true } : { status: "running" };
+    expect(await h.plan("r1")).toMatchObject(pending);
+    expect((await h.pausedState("r1"))?.status).toBe("pause_requested");
+    expect(await restarted.shouldContinueTerminalPolling(h.project.id, run)).toBe(true);
+
+    h.advance(1);
+    await poll();
+    expect(await h.plan("r1")).toMatchObject({ status: "failed", failureCode: "pause_confirmation_failed", failureRetryable: false, failureMessage: texts.confirmationTimedOut });
+    expect(await h.pausedState("r1")).toMatchObject({ status: "failed", failureMessage: texts.confirmationTimedOut });
+    expect(await restarted.shouldContinueTerminalPolling(h.project.id, run)).toBe(false);
+    expect(h.quickSaves()).toBe(1);
+  });
+
   it.each([
     { storage: { status: "aborted by user" }, running: false, message: "Zavrin temporary snapshot reported aborted by user" },
     { storage: { status: "ERROR" }, running: false, message: "Zavrin temporary snapshot reported ERROR" },
@@ -1036,6 +1070,28 @@ describe("a machine two runs trained on", () => {
     h.advance(600_000);
     await pollR1();
     expect(h.quickSaves()).toBe(2);
+  });
+
+  it.each([
+    { label: "clock unchanged", back: 0 },
+    { label: "clock set back one day", back: 86_400_000 },
+  ])("after a restart ($label) asks for its own quick save once the other run's pause stayed unconfirmed a whole limit past the limit", async ({ back }) => {
+    const { h } = await secondRunSaving(false);
+    // The other run's request time lies a day ahead of the next back end's clock.
+    h.advance(-back);
+    const restarted = h.restart();
+    const pollR1 = async () => restarted.releaseTerminalRunNode(h.project.id, await h.readRun("r1"));
+    await pollR1();
+    h.advance(600_000);
+    await pollR1();
+    h.advance(599_999);
+    await pollR1();
+    expect(h.quickSaves()).toBe(1);
+    expect(await h.plan("r1")).toMatchObject({ status: "running" });
+    h.advance(1);
+    await pollR1();
+    expect(h.quickSaves()).toBe(2);
+    expect(await h.pausedState("r1")).toMatchObject({ status: "pause_requested", nodeId: "101" });
   });
 
   it("does not take an earlier run's paused state for a pause of the machine that runs again", async () => {

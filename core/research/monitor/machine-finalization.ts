@@ -113,6 +113,11 @@ type PausedStateLister = {
   ): Promise<readonly (PausedMachineStateRecord & { runId?: string | null; nodeId?: string | null })[]>;
 };
 
+/** One pause request of a run: its own plan and another run's wait on it see the same request. */
+function pauseRequestKey(projectId: string, runId: string, state: PausedMachineStateRecord): string {
+  return `${projectId}:${runId}:${state.pauseRequestedAt ?? state.createdAt ?? ""}`;
+}
+
 /** A spell of failures this process saw: its first and its latest sighting, by the clock. */
 type FailingSpell = { since: number; last: number };
 
@@ -128,6 +133,11 @@ export class MachineFinalizationExecutor {
   private readonly detailFailingSince = new Map<string, FailingSpell>();
   /** Per other run's pause, since when this process has seen it unconfirmed past the limit. */
   private readonly sharedOverdueSince = new Map<string, FailingSpell>();
+  /**
+   * Per pause request stamped after this process's clock (a back end whose clock ran ahead, then a
+   * restart with it set back), when this process first saw it: the request is at least that old.
+   */
+  private readonly requestFirstSeen = new Map<string, number>();
 
   constructor(options: MachineFinalizationOptions) {
     this.options = options;
@@ -397,8 +407,8 @@ export class MachineFinalizationExecutor {
     for (const project of await this.repo.listProjects()) {
       for (const state of await lister.listRecoverableZavrinPausedMachineStates(project.id)) {
         if (state.nodeId !== nodeId || (project.id === projectId && state.runId === run.id)) continue;
-        const key = `${project.id}:${state.runId ?? ""}:${state.pauseRequestedAt ?? state.createdAt ?? ""}`;
-        if (state.status === "pause_requested" && this.isPauseConfirmationOverdue(state, t)) {
+        const key = pauseRequestKey(project.id, state.runId ?? "", state);
+        if (state.status === "pause_requested" && this.isPauseConfirmationOverdue(state, t, key)) {
           // Past the limit by the clock, e.g. on waking: its own plan has the next poll to confirm
           // it; only one left unconfirmed for a whole limit in this process stops holding this plan.
           if (!this.hasLastedForLimit(this.sharedOverdueSince, key, t)) return "pausing";
@@ -503,9 +513,19 @@ export class MachineFinalizationExecutor {
     return this.options.pauseConfirmationTimeoutMs ?? defaultPauseConfirmationTimeoutMs;
   }
 
-  private isPauseConfirmationOverdue(state: PausedMachineStateRecord, t: Date): boolean {
+  /** `key` names the request (project, run and request time), as `pauseRequestKey` words it. */
+  private isPauseConfirmationOverdue(state: PausedMachineStateRecord, t: Date, key: string): boolean {
     const requestedAt = Date.parse(state.pauseRequestedAt ?? state.createdAt ?? "");
-    return Number.isFinite(requestedAt) && t.getTime() - requestedAt >= this.pauseConfirmationTimeoutMs;
+    if (!Number.isFinite(requestedAt)) return false;
+    const now = t.getTime();
+    const seen = this.requestFirstSeen.get(key);
+    let since = seen === undefined ? requestedAt : Math.min(requestedAt, seen);
+    // A request time still ahead of the clock would hold the limit off until the clock caught up.
+    if (since > now) {
+      since = now;
+      this.requestFirstSeen.set(key, now);
+    }
+    return now - since >= this.pauseConfirmationTimeoutMs;
   }
 
   /** Records a failed detail read of the plan; whether reads have now failed for the whole limit. */
@@ -539,6 +559,9 @@ export class MachineFinalizationExecutor {
     const update = this.repo.updateZavrinPausedMachineState?.bind(this.repo);
     if (!getNodeDetail || !update) return run;
     const key = { projectId, runId: run.id };
+    const requestKey = pauseRequestKey(projectId, run.id, state);
+    // Read on every poll, so a request stamped ahead of the clock is seen from this poll on.
+    const overdue = this.isPauseConfirmationOverdue(state, t, requestKey);
     let outcome: { kind: "paused" } | { kind: "failed"; message: string } | { kind: "checked" };
     let read = false;
     try {
@@ -564,7 +587,7 @@ export class MachineFinalizationExecutor {
         outcome = { kind: "paused" };
       } else {
         const failure = getPauseFailureMessage(detail);
-        if (failure !== undefined || this.isPauseConfirmationOverdue(state, t)) {
+        if (failure !== undefined || overdue) {
           const message = failure ?? machineFinalizationMessages.confirmationTimedOut;
           await update({ ...key, status: "failed", lastCheckedAt: t.toISOString(), failureMessage: message });
           outcome = { kind: "failed", message };
@@ -582,7 +605,7 @@ export class MachineFinalizationExecutor {
         if (this.options.isAlreadyReleasedMessage(message) && (await this.isNodeGone(nodeId))) {
           await update({ ...key, status: "paused", lastCheckedAt: t.toISOString(), failureMessage: null });
           outcome = { kind: "paused" };
-        } else if (!read && this.hasDetailFailedForLimit(plan, t) && this.isPauseConfirmationOverdue(state, t)) {
+        } else if (!read && this.hasDetailFailedForLimit(plan, t) && overdue) {
           // Without the limit here a detail that never reads would keep the plan retried for good;
           // a read that fails just once past it, as on waking, is retried like any other.
           const timedOut = machineFinalizationMessages.confirmationTimedOut;
@@ -596,6 +619,7 @@ export class MachineFinalizationExecutor {
       }
     }
     this.detailFailingSince.delete(plan.id);
+    if (outcome.kind !== "checked") this.requestFirstSeen.delete(requestKey);
     // The plan updates stand outside the guarded step: their failures fail the poll.
     if (outcome.kind === "paused") return this.succeed(projectId, run, plan, "pause_succeeded");
     if (outcome.kind === "failed") return this.fail(projectId, run, plan, "pause_confirmation_failed", outcome.message, false);

@@ -28,6 +28,21 @@ export interface DetachedTaskProgress {
 /** A listed project: the registry's view plus its sessions. */
 export type BackgroundTaskListedProject = BackgroundTaskProject & { sessions: readonly Pick<WorkspaceSession, "id">[] };
 
+/**
+ * A found end dated no earlier than the run's orchestration and the task were last written: a back
+ * end started with its clock set back would date it before them, and the run's finalisation would
+ * then take the run for relaunched past this end and skip it on every pass.
+ */
+function foundEndStamp(project: BackgroundTaskProject, task: BackgroundTaskRecord, now: Date): string {
+  const run = task.runId ? project.stateConsole?.runs?.find((candidate) => candidate.id === task.runId) : undefined;
+  let latest = now.getTime();
+  for (const time of [run?.orchestration?.updatedAt, task.updatedAt]) {
+    const ms = time === undefined ? Number.NaN : Date.parse(time);
+    if (ms > latest) latest = ms;
+  }
+  return new Date(latest).toISOString();
+}
+
 export class BackgroundTaskModule extends BackgroundTaskRegistry {
   readonly detachedTaskMonitorTimers = new Map<string, unknown>();
   readonly detachedTaskProgressById = new Map<string, DetachedTaskProgress>();
@@ -195,7 +210,7 @@ export class BackgroundTaskModule extends BackgroundTaskRegistry {
         status: exited && status.exitCode === 0 ? "completed" : "error",
         exitCode: exited ? status.exitCode : null,
         outputPreview: exited ? current.outputPreview : MISSING_EXIT_STATUS_PREVIEW,
-        updatedAt: this.now().toISOString(),
+        updatedAt: foundEndStamp(project, current, this.now()),
       };
     } catch (error) {
       console.warn("[trelvo][background-task] failed to check detached remote task", {

@@ -122,6 +122,27 @@ describe("reconciliation pass", () => {
     expect(events.map((event) => `${event.payload.taskId}:${event.kind}`).sort()).toEqual(["attempt-1:background_task.error", "attempt-2:background_task.completed"]);
   });
 
+  // The old back end launched the task at 09:58 and recorded the run training at 09:59; the next
+  // starts at 10:00, or earlier by a clock set back, and finds the task ended meanwhile.
+  it.each<{ label: string; back: number; answer: DetachedSshTaskStatus; taskWritten: string; task: string; run: string; stamp: string }>([
+    { label: "clock unchanged", back: 0, answer: { state: "exited", exitCode: 0 }, taskWritten: "09:58", task: "completed", run: "succeeded", stamp: "10:00" },
+    { label: "clock set back two hours", back: 2 * 3600_000, answer: { state: "exited", exitCode: 0 }, taskWritten: "09:58", task: "completed", run: "succeeded", stamp: "09:59" },
+    { label: "clock set back two hours, exit status missing", back: 2 * 3600_000, answer: { state: "missing" }, taskWritten: "09:58", task: "error", run: "failed", stamp: "09:59" },
+    { label: "clock set back two hours, task written last", back: 2 * 3600_000, answer: { state: "exited", exitCode: 0 }, taskWritten: "09:59:30", task: "completed", run: "succeeded", stamp: "09:59:30" },
+  ])("finalises the run of a task found ended after a restart ($label)", async ({ back, answer, taskWritten, task, run, stamp }) => {
+    const f = await createTaskFixture();
+    const at = (time: string) => new Date(`2026-03-01T${time.length === 5 ? `${time}:00` : time}.000Z`).toISOString();
+    await f.recordRun("run-1", { phase: "training", orchestration: orchestration("monitoring", { updatedAt: at("09:59") }) });
+    await f.store([f.detachedTask({ taskId: "t", runId: "run-1", createdAt: at("09:58"), updatedAt: at(taskWritten) })]);
+    f.clock.ms = Date.parse(at("10:00")) - back;
+    probeBy(f, { t: answer });
+    await listOnce(f);
+    expect((await f.stored())[0]).toMatchObject({ status: task, updatedAt: at(stamp) });
+    const stored = (await f.listed()).stateConsole!.runs.find((candidate) => candidate.id === "run-1")!;
+    expect([stored.status, stored.phase]).toEqual([run, "finished"]);
+    expect(f.recorded.monitoring).toEqual([{ projectId: f.projectId, runId: "run-1", reason: "background_task_terminal" }]);
+  });
+
   it("drops unknown local running tasks, keeps cached ones as cached, and appends cached running tasks missing from the store", async () => {
     const f = await createTaskFixture();
     const kept = f.task({ taskId: "kept" });
