@@ -104,7 +104,9 @@ export async function syncLocalFileToRemote(
   const parent = posix.dirname(remotePath);
   if (parent !== "." && parent !== "/") await context.ensureRemoteDirectory(parent);
   const part = joinRemotePath(parent === "." ? "" : parent, newPartFileName(posix.basename(remotePath)));
-  const atime = wholeSeconds(local.atimeMs);
+  // The access time is the copy's own: a finished part file carries its source's (often old)
+  // modification time until its rename, and another sync must not take it for a stale leftover.
+  const atime = wholeSeconds(Date.now());
   const mtime = wholeSeconds(local.mtimeMs);
   // The part file is new, so it has the default mode: the source's goes with its times, or an
   // edited script would land no longer executable.

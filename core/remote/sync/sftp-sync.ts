@@ -76,7 +76,8 @@ const isRemoteDirectory = (attributes: RemoteEntryAttributes) => attributes.isDi
  * gives (whole seconds); false too when it cannot be read.
  */
 async function isStaleRemoteEntry(sftp: SFTPWrapper, remotePath: string, attributes: RemoteEntryAttributes): Promise<boolean> {
-  if (!isStaleStagingTime(attributes.mtime * 1000, Date.now())) return false;
+  // The access time too: an upload's part file gets its source's modification time before its rename.
+  if (!isStaleStagingTime(Math.max(attributes.atime, attributes.mtime) * 1000, Date.now())) return false;
   if (!isRemoteDirectory(attributes)) return true;
   try {
     for (const entry of await sftpReadDir(sftp, remotePath)) {

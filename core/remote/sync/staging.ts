@@ -46,13 +46,14 @@ const staleAfterMs = SYNC_LEFTOVER_STALE_MINUTES * 60_000;
 /**
  * Shell text removing the stale staging entries inside the directory held in the shell variable
  * (an absolute path). An entry goes only when find, run without error, names nothing in it
- * modified within the threshold; a find that cannot tell leaves it.
+ * modified or given its access time (an upload's part file, see the copies) within the threshold;
+ * a find that cannot tell leaves it.
  */
 export function removeRemoteLeftoversCommand(directoryVariable: string): string {
   const directory = `"$${directoryVariable}"`;
   return [
     `for l in ${directory}/.trelvo-sync-${hex8} ${directory}/.*.trelvo-part-${hex8}; do`,
-    `if { [ -e "$l" ] || [ -L "$l" ]; } && n=$(find "$l" -mmin -${SYNC_LEFTOVER_STALE_MINUTES} -prune -print 2>/dev/null) && [ -z "$n" ];`,
+    `if { [ -e "$l" ] || [ -L "$l" ]; } && n=$(find "$l" \\( -mmin -${SYNC_LEFTOVER_STALE_MINUTES} -o -amin -${SYNC_LEFTOVER_STALE_MINUTES} \\) -prune -print 2>/dev/null) && [ -z "$n" ];`,
     `then rm -rf -- "$l"; fi;`,
     `done`,
   ].join(" ");
