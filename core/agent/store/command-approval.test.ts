@@ -225,6 +225,10 @@ describe("always-forbidden commands", () => {
     "echo $(rm -r build)",
     "echo '$(rm -rf /)'",
     "(rm -r build)",
+    // A "(" inside a word opens no subshell.
+    'git commit -m "fix(shutdown): drain the loader queue"',
+    'python -c "import atexit; atexit.register(shutdown)"',
+    "grep -n 'register(reboot)' train.py",
   ])("allows %s", (command) => {
     expect(isAlwaysForbiddenApprovalInput("bash", { command })).toBe(false);
   });

@@ -220,8 +220,9 @@ export function hasDangerousRemoval(tokens: readonly string[]): boolean {
   return false;
 }
 
-// A subshell's "(" starts a command too: "(reboot)".
-const AT_COMMAND_START = String.raw`(?:^|[;&|\s(])`;
+// A subshell's "(" where a command starts opens one too: "(reboot)", "ls && (reboot)"; a "(" inside
+// a word ("fix(shutdown): …", "register(shutdown)") does not.
+const AT_COMMAND_START = String.raw`(?:^|[;&|\s])\(*`;
 const FORBIDDEN_PATTERNS: readonly RegExp[] = [
   new RegExp(String.raw`${AT_COMMAND_START}mkfs(?:\.\w+)?`, "i"),
   new RegExp(String.raw`${AT_COMMAND_START}dd\s+if=`, "i"),
