@@ -43,11 +43,16 @@ function foundEndStamp(project: BackgroundTaskProject, task: BackgroundTaskRecor
   return new Date(latest).toISOString();
 }
 
+interface MonitoredDetachedTask {
+  project: BackgroundTaskListedProject;
+  task: BackgroundTaskRecord;
+}
+
 export class BackgroundTaskModule extends BackgroundTaskRegistry {
   readonly detachedTaskMonitorTimers = new Map<string, unknown>();
   readonly detachedTaskProgressById = new Map<string, DetachedTaskProgress>();
-  /** Per pending monitor timer, the project and session of its task. */
-  private readonly detachedTaskMonitorScopes = new Map<string, { projectId: string; sessionId: string }>();
+  /** Per pending monitor timer, what it was scheduled with. */
+  private readonly detachedTaskMonitorScopes = new Map<string, MonitoredDetachedTask>();
   private readonly timers: MonitorTimers;
   private readonly intervalMs: number;
   private readonly idleTimeoutMs: number;
@@ -262,7 +267,7 @@ export class BackgroundTaskModule extends BackgroundTaskRegistry {
       this.detachedTaskMonitorTimers.delete(task.taskId);
       this.detachedTaskMonitorScopes.delete(task.taskId);
       if (this.disposed) return;
-      this.cancelMonitorTimersWalkedBy(project);
+      const takenOver = this.cancelMonitorTimersWalkedBy(project);
       this.emitForProjects([project], this.options.broadcastWorkspaceEvent, "ends").catch((error: unknown) => {
         console.warn("[trelvo][background-task] failed to continue detached task monitoring", {
           projectId: project.id,
@@ -270,25 +275,30 @@ export class BackgroundTaskModule extends BackgroundTaskRegistry {
           taskId: task.taskId,
           error: errorMessage(error),
         });
+        // The tasks whose turn this pass took keep their own next one, as before it took it.
+        for (const entry of takenOver) this.scheduleDetachedTaskMonitor(entry);
       });
     }, this.intervalMs);
     this.detachedTaskMonitorTimers.set(task.taskId, handle);
-    this.detachedTaskMonitorScopes.set(task.taskId, { projectId: project.id, sessionId: task.sessionId });
+    this.detachedTaskMonitorScopes.set(task.taskId, { project, task });
   }
 
   /**
    * The timers one pass armed fire together, and each firing's pass probes every task of the sessions
    * it walks: the first to fire takes the others' turn, and its pass arms again each task still running.
    */
-  private cancelMonitorTimersWalkedBy(project: BackgroundTaskListedProject): void {
+  private cancelMonitorTimersWalkedBy(project: BackgroundTaskListedProject): MonitoredDetachedTask[] {
     const walked = new Set(project.sessions.map((session) => session.id));
+    const takenOver: MonitoredDetachedTask[] = [];
     for (const [taskId, scope] of this.detachedTaskMonitorScopes) {
-      if (scope.projectId !== project.id || !walked.has(scope.sessionId)) continue;
+      if (scope.project.id !== project.id || !walked.has(scope.task.sessionId)) continue;
       const handle = this.detachedTaskMonitorTimers.get(taskId);
       if (handle !== undefined) this.timers.clearTimeout(handle);
       this.detachedTaskMonitorTimers.delete(taskId);
       this.detachedTaskMonitorScopes.delete(taskId);
+      takenOver.push(scope);
     }
+    return takenOver;
   }
 
   clearDetachedTaskMonitor(taskId: string): void {

@@ -329,6 +329,33 @@ describe("monitors", () => {
     expect([...f.module.detachedTaskMonitorTimers.keys()].sort()).toEqual(["a", "b"]);
   });
 
+  it("keeps watching the tasks whose turn a failed pass took: a later interval probes them again", async () => {
+    let failures = 0;
+    const f = await createTaskFixture((options) => ({
+      repository: patchRepository(options.repository, {
+        listSessionBackgroundTasks: async (sessionId: string, projectId?: string | null) => {
+          if (failures > 0) {
+            failures -= 1;
+            throw new Error("disk I/O error");
+          }
+          return options.repository.listSessionBackgroundTasks(sessionId, projectId);
+        },
+      }),
+    }));
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    await f.store([f.detachedTask({ taskId: "a" }), f.detachedTask({ taskId: "b" })]);
+    await listOnce(f);
+    // One read fails, as a briefly failing disk does; the next reads work.
+    failures = 1;
+    f.recorded.probes.length = 0;
+    f.timers.fireAll();
+    await settle(f, () => warn.mock.calls.length > 0);
+    expect([...f.module.detachedTaskMonitorTimers.keys()]).toEqual(["b"]);
+    f.timers.fireAll();
+    await settle(f, () => f.timers.pending.size === 2);
+    expect(f.recorded.probes.sort()).toEqual(["a", "b"]);
+  });
+
   it("probes each of ten detached tasks once per interval, however many timers fire", async () => {
     const f = await createTaskFixture();
     const ids = Array.from({ length: 10 }, (_, index) => `t${index}`);
