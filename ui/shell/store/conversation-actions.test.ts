@@ -82,6 +82,31 @@ describe("first send from a draft session", () => {
     expect(payloadsOf("sendSessionMessage")).toEqual([]);
   });
 
+  it.each([
+    ["another session is selected", (store: Store) => store.getState().selectSession("p1", S)],
+    ["a draft of another project is opened", (store: Store) => store.getState().createSession("p2")],
+  ])("takes the placed prompt back, sending nothing, when %s before the new session's loads return", async (_name, leave) => {
+    const { store, create, created } = draftStore();
+    const listing = deferred<unknown>();
+    scripted.script("listProjects", () => listing.promise);
+    create.resolve(created);
+    const sending = store.getState().sendSessionMessage("整理实验结果");
+    await settle(3);
+    expect(store.getState().activeSessionId).toBe("new");
+    expect(userTexts(store, "new")).toHaveLength(1);
+
+    const leaving = leave(store);
+    listing.resolve([project("p1", [created, session(S)]), project("p2", [session("s2")])]);
+    await sending;
+    await leaving;
+    expect(payloadsOf("sendSessionMessage")).toEqual([]);
+    expect(store.getState().localPendingUserMessagesBySessionId["new"]).toBeUndefined();
+    // Opened again, the session shows what the back end holds of it: nothing was sent.
+    await store.getState().selectSession("p1", "new");
+    expect(userTexts(store, "new")).toEqual([]);
+    expect(store.getState().sessionRuntimeById["new"]).toMatchObject({ isSending: false, error: null });
+  });
+
   const locked = () => {
     throw new Error("database is locked");
   };
@@ -469,6 +494,86 @@ describe("account", () => {
     updated(1, [ask, reply]);
     expect(userTexts(store).length).toBe(2);
     expect(store.getState().sessionTranscriptVersionById[S]).toBe(1);
+  });
+
+  describe("sends and selections still out when the workspace is left", () => {
+    const earlier = [
+      { role: "user", content: [{ type: "text", text: "第一轮的问题" }], timestamp: 1 },
+      { role: "assistant", content: [{ type: "text", text: "第一轮的回答" }], timestamp: 2, stopReason: "stop" },
+    ];
+    const leaves: [string, (store: Store) => Promise<unknown>][] = [
+      ["a sign-out", (store) => store.getState().logoutZavrin()],
+      ["an access refresh that is refused", (store) => store.getState().refreshBetaAccessState()],
+    ];
+    beforeEach(() => {
+      scripted.script("logoutZavrin", () => providerSettings({}, { auth: { status: "logged_out", username: null, userId: null } }));
+      scripted.script("loginZavrin", ready);
+      scripted.script("getSessionHistory", (payload) => ({ sessionId: (payload as { sessionId: string }).sessionId, messages: earlier, version: 4 }));
+      scripted.script("listProjects", () => [project("p1", [session(S)]), project("p2", [session("s2")])]);
+    });
+    /** Leaves the workspace, then signs in again with access allowed. */
+    async function leaveAndReturn(store: Store, leave: (store: Store) => Promise<unknown>, whileOut: () => Promise<void>) {
+      scripted.script("refreshBetaAccessState", () => ({ status: "login_required", zavrinUserId: null, username: null }));
+      await leave(store);
+      await whileOut();
+      scripted.script("refreshBetaAccessState", () => ({ status: "allowed", zavrinUserId: "42", username: "u" }));
+      await store.getState().loginZavrin({ username: "u", password: "pw" });
+    }
+
+    it.each(leaves)("a send the back end cancels after %s leaves the session its own history after the next sign-in", async (_name, leave) => {
+      const store = seeded("idle", { sessionHistoryById: { [S]: earlier as never } });
+      const reply = deferred<unknown>();
+      scripted.script("sendSessionMessage", () => reply.promise);
+      const sending = store.getState().sendSessionMessage("再跑一次消融实验");
+      await settle(3);
+      expect(payloadsOf("sendSessionMessage")).toHaveLength(1);
+
+      await leaveAndReturn(store, leave, async () => {
+        reply.reject(new Error("Session run cancelled"));
+        await sending;
+      });
+      const state = store.getState();
+      expect(state.activeSessionId).toBe(S);
+      expect(state.sessionHistoryById[S]).toEqual(earlier);
+      expect(state.sessionRuntimeById[S]).toMatchObject({ error: null });
+      expect(state.startupError).toBeNull();
+    });
+
+    it.each(leaves)("a first send whose new session fails to load after %s leaves no error card behind", async (_name, leave) => {
+      const store = seeded("idle", { activeSessionId: null, draftSessionProjectId: "p1" });
+      const created = session("new", { projectId: "p1" });
+      scripted.script("createSession", () => created);
+      const listing = deferred<unknown>();
+      scripted.script("listProjects", () => listing.promise);
+      // Nothing was sent to the new session.
+      scripted.script("getSessionHistory", (payload) => ({ sessionId: (payload as { sessionId: string }).sessionId, messages: [], version: null }));
+      const sending = store.getState().sendSessionMessage("整理实验结果");
+      await settle(3);
+      expect(store.getState().activeSessionId).toBe("new");
+
+      await leaveAndReturn(store, leave, async () => {
+        scripted.script("listProjects", () => [project("p1", [created])]);
+        listing.reject(new Error("Session run cancelled"));
+        await expect(sending).rejects.toThrow("Session run cancelled");
+      });
+      const state = store.getState();
+      expect(state.activeSessionId).toBe("new");
+      expect(state.sessionHistoryById["new"]).toEqual([]);
+      expect(state.startupError).toBeNull();
+    });
+
+    it.each(leaves)("a selection still loading at %s opens nothing in the emptied workspace", async (_name, leave) => {
+      const store = seeded();
+      scripted.script("refreshBetaAccessState", () => ({ status: "login_required", zavrinUserId: null, username: null }));
+      const listing = deferred<unknown>();
+      scripted.script("listProjects", () => listing.promise);
+      const selecting = store.getState().selectSession("p2", "s2");
+      await settle(2);
+      await leave(store);
+      listing.resolve([project("p1", [session(S)]), project("p2", [session("s2")])]);
+      await selecting;
+      expect(store.getState()).toMatchObject({ projects: [], activeProjectId: null, activeSessionId: null, sessionHistoryById: {} });
+    });
   });
 
   describe("refreshBetaAccessState after a sign-in", () => {

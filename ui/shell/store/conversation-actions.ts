@@ -35,6 +35,7 @@ import {
 import {
   applySessionSnapshot,
   cancelPendingPermissionRequest,
+  heldTranscriptVersion,
   isAwaitingPermission,
   loadProjectGitState,
   loadSessionSnapshot,
@@ -184,6 +185,10 @@ export function createConversationActions(store: ConversationStore): Conversatio
    */
   function leaveWorkspaceSessions() {
     store.bookkeeping.resyncMarks.clear();
+    // Sends and selections still out are superseded: the back end cancels a send still preparing,
+    // and its error card (or a late snapshot) would be all the emptied workspace shows of the session.
+    for (const sessionId of [...generations.keys()]) raiseSendGeneration(sessionId);
+    beginSelectionAction(store);
     return {
       projects: [],
       activeProjectId: null,
@@ -227,6 +232,7 @@ export function createConversationActions(store: ConversationStore): Conversatio
       startupError: null,
     }));
     const mark = takeListingMark(store.bookkeeping);
+    const versionAtRequest = heldTranscriptVersion(read(), record.id);
     const [projects, snapshot, persisted] = await Promise.all([
       desktopApi.listProjects<WorkspaceProjectWithSessions[]>({ activeProjectId: projectId }),
       loadSessionSnapshot(projectId, record.id, record),
@@ -238,16 +244,23 @@ export function createConversationActions(store: ConversationStore): Conversatio
       // failed there, as a failed send is, so it does not pass for sent.
       const text = failureText(error, sendFailedMessage);
       store.setState((state) => {
+        // A sign-out emptied the workspace meanwhile: an error card would be all its history.
+        if (!findSessionWithProject(state.projects, record.id)) return null;
         const failed = failedSendFields(state, record.id, local, draft, text);
         // The page-wide error line is the current selection's; another one taken meanwhile keeps its own.
         return isCurrent() ? failed : { ...failed, startupError: state.startupError };
       });
       throw error;
     });
-    if (!isCurrent()) return null;
+    if (!isCurrent()) {
+      // Nothing was sent: the prompt placed on the new session goes again, as when the creation
+      // itself was overtaken, and the composer gives it back.
+      if (local) store.setState((state) => rollbackLocalUserMessage(state, record.id, local));
+      return null;
+    }
     store.setState((state) => {
       const listed = updateSessionInProjects(listingAsOfMark(projects, state, store.bookkeeping, mark), record.id, persisted);
-      const applied = applySessionSnapshot(state, snapshot);
+      const applied = applySessionSnapshot(state, snapshot, undefined, versionAtRequest);
       return {
         projects: listed,
         ...selection,
@@ -508,13 +521,14 @@ export function createConversationActions(store: ConversationStore): Conversatio
       const isCurrent = beginSelectionAction(store);
       const subagents = { subagentsEventAtBySessionId: store.bookkeeping.subagentsEventAtBySessionId, mark: store.bookkeeping.subagentsEventCount };
       const session = activeSessionId ? (findSessionWithProject(opened.projects, activeSessionId)?.session ?? null) : null;
+      const versionAtRequest = activeSessionId ? heldTranscriptVersion(opened, activeSessionId) : null;
       const [snapshot, git] = await Promise.all([
         needsHistory && activeSessionId ? loadSessionSnapshot(activeProjectId, activeSessionId, session) : Promise.resolve(null),
         needsGit ? loadProjectGitState(activeProjectId) : Promise.resolve(null),
       ]);
       if (!isCurrent()) return;
       store.setState((state) => ({
-        ...(snapshot ? applySessionSnapshot(state, snapshot, subagents) : {}),
+        ...(snapshot ? applySessionSnapshot(state, snapshot, subagents, versionAtRequest) : {}),
         ...(git ? setProjectGitState(state, activeProjectId, git.projectGitStatus) : {}),
       }));
     },

@@ -2,7 +2,7 @@
 import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { WorkspaceProjectWithSessions, WorkspaceSession } from "../../../core/contracts/index.js";
 import { installScriptedBridge, type ScriptedBridge } from "../../../test/page/scripted-bridge.js";
-import { deferred, project, session, settle } from "../../../test/page/workspace-fixtures.js";
+import { deferred, project, providerSettings, session, settle } from "../../../test/page/workspace-fixtures.js";
 import { getSessionTranscriptModel } from "./transcript-model.js";
 import { buildSessionRuntimeMap } from "./workspace-state.js";
 
@@ -666,6 +666,58 @@ describe("a session status event landing while an action's listing is in flight"
     const state = store.getState();
     expect(state.sessionRuntimeById.A?.status).toBe("running");
     expect(state.projects[0].sessions.find((entry) => entry.id === "A")?.status).toBe("running");
+  });
+});
+
+describe("a transcript event overtaking the versionless history of the session an action opens", () => {
+  type Store = ReturnType<typeof storeWith>;
+  // A session not opened since the start: the back end has published nothing for it, so its
+  // history reply carries no version, and its first event (version 1) can land before the reply.
+  const earlier = [
+    { role: "user", content: [{ type: "text", text: "上周的问题" }], timestamp: 1 },
+    { role: "assistant", content: [{ type: "text", text: "上周的回答" }], timestamp: 2, stopReason: "stop" },
+  ];
+  const listed = () => [project("p1", [session("B"), session("A")]), project("p2", [session("X")])];
+
+  it.each([
+    { action: "selectSession, with a send before the reply", sends: true, active: { activeProjectId: "p2", activeSessionId: "X" }, run: (store: Store) => store.getState().selectSession("p1", "A") },
+    { action: "selectProject, with a send before the reply", sends: true, active: { activeProjectId: "p2", activeSessionId: "X" }, run: (store: Store) => store.getState().selectProject("p1") },
+    { action: "deleteSession", sends: false, active: { activeProjectId: "p1", activeSessionId: "B" }, run: (store: Store) => store.getState().deleteSession("p1", "B") },
+    {
+      action: "refreshBetaAccessState",
+      sends: false,
+      active: { activeProjectId: "p1", activeSessionId: "A" },
+      run: (store: Store) => {
+        scripted.script("refreshBetaAccessState", () => ({ status: "allowed", zavrinUserId: "42", username: "u" }));
+        return store.getState().refreshBetaAccessState();
+      },
+    },
+  ])("$action keeps the event's list over the older reply", async ({ sends, active, run }) => {
+    const store = storeWith(listed(), active);
+    scriptLoads(listed);
+    scripted.script("deleteSession", () => null);
+    scripted.script("listProviderSettings", () => providerSettings({}, { apiKey: "sk-zavrin" }));
+    scripted.script("sendSessionMessage", () => ({ sessionId: "A", runtime: { status: "running", providerSessionId: "prov", hydrated: true } }));
+    const reply = deferred<unknown>();
+    scripted.script("getSessionHistory", () => reply.promise);
+
+    const acting = run(store);
+    await settle(4);
+    expect(payloadsOf("getSessionHistory")).toEqual([{ projectId: "p1", sessionId: "A" }]);
+    let promptAt = 3;
+    if (sends) {
+      await store.getState().sendSessionMessage("这周的结果呢？");
+      promptAt = (store.getState().localPendingUserMessagesBySessionId.A?.[0]?.timestamp ?? Number.NaN) + 5;
+    }
+    const started = [...earlier, { role: "user", content: [{ type: "text", text: "这周的结果呢？" }], timestamp: promptAt }];
+    reducerModule.reduceWorkspaceEvent(store, { type: "session.transcript.updated", payload: { sessionId: "A", version: 1, isStreaming: true, pendingToolCalls: [], messages: started } });
+    reply.resolve({ sessionId: "A", messages: earlier, version: null, latestCompactionAt: null, latestCompactionTokens: null });
+    await acting;
+
+    const state = store.getState();
+    expect(state.activeSessionId).toBe("A");
+    expect(state.sessionHistoryById.A).toEqual(started);
+    expect(state.localPendingUserMessagesBySessionId.A).toBeUndefined();
   });
 });
 

@@ -11,6 +11,7 @@ import { clearSessionTranscriptState, dropUnshownSessionTranscripts } from "./se
 import {
   applySessionSnapshot,
   fetchProjectGitState,
+  heldTranscriptVersion,
   loadProjectGitState,
   loadSessionSnapshot,
   loadWorkspaceSnapshot,
@@ -94,9 +95,16 @@ function failureMessage(error: unknown): string {
   return typeof message === "string" ? message : "";
 }
 
+/** The held transcript version of each loaded snapshot's session when the snapshot was requested. */
+const versionsAtRequest = new WeakMap<SessionSnapshot, number | null>();
+
+function applySnapshot(state: WorkspaceStateFields, snapshot: SessionSnapshot, subagentEvents: SubagentEventMark) {
+  return applySessionSnapshot(state, snapshot, subagentEvents, versionsAtRequest.get(snapshot));
+}
+
 function snapshotPatch(state: WorkspaceStateFields, projects: ProjectList, snapshot: SessionSnapshot | null, subagentEvents: SubagentEventMark): WorkspacePatch {
   if (!snapshot) return { sessionRuntimeById: buildSessionRuntimeMap(projects, state.sessionRuntimeById) };
-  const applied = applySessionSnapshot(state, snapshot, subagentEvents);
+  const applied = applySnapshot(state, snapshot, subagentEvents);
   return { ...applied, sessionRuntimeById: buildSessionRuntimeMap(projects, applied.sessionRuntimeById) };
 }
 
@@ -194,6 +202,13 @@ export function createProjectSessionActions(store: ActionStore): ProjectSessionA
     subagentsEventAtBySessionId: store.bookkeeping.subagentsEventAtBySessionId,
     mark: store.bookkeeping.subagentsEventCount,
   });
+  /** A session snapshot, noting the session's held transcript version as it is requested. */
+  async function loadSnapshot(projectId: string, sessionId: string, session: WorkspaceSession | null): Promise<SessionSnapshot> {
+    const version = heldTranscriptVersion(store.getState(), sessionId);
+    const snapshot = await loadSessionSnapshot(projectId, sessionId, session);
+    versionsAtRequest.set(snapshot, version);
+    return snapshot;
+  }
   /** The listing with what pushed events and renames gave after `mark`, which the listing misses: projects, session statuses and titles. */
   function listingAsOfNow(projects: ProjectList, state: WorkspaceStateFields, mark: ListingMark): ProjectList {
     return listingAsOfMark(projects, state, store.bookkeeping, mark);
@@ -245,7 +260,7 @@ export function createProjectSessionActions(store: ActionStore): ProjectSessionA
     store.setState((state) => {
       const projects = remaining ? state.projects.map((entry) => (entry.id === projectId ? remaining : entry)) : state.projects;
       const cleared = withoutSessionState(state, sessionId);
-      const applied = wasActive && loaded ? { ...cleared, ...applySessionSnapshot(cleared, loaded, subagents) } : cleared;
+      const applied = wasActive && loaded ? { ...cleared, ...applySnapshot(cleared, loaded, subagents) } : cleared;
       const selection: WorkspacePatch = wasActive
         ? {
             activeProjectId: projectId,
@@ -291,7 +306,7 @@ export function createProjectSessionActions(store: ActionStore): ProjectSessionA
       const subagents = subagentMark();
       const listing = await listProjects(imported.id);
       const first = imported.sessions?.[0] ?? null;
-      const snapshot = first ? await loadSessionSnapshot(imported.id, first.id, first) : null;
+      const snapshot = first ? await loadSnapshot(imported.id, first.id, first) : null;
       const git = await loadProjectGitState(imported.id);
       if (!isCurrent()) return;
       writeStoredSelection(imported.id, first?.id ?? null);
@@ -343,7 +358,7 @@ export function createProjectSessionActions(store: ActionStore): ProjectSessionA
       const subagents = subagentMark();
       const listing = await listProjects(store.getState().activeProjectId);
       const next = firstReadySelection(listing);
-      const snapshot = next.project && next.session ? await loadSessionSnapshot(next.project.id, next.session.id, next.session) : null;
+      const snapshot = next.project && next.session ? await loadSnapshot(next.project.id, next.session.id, next.session) : null;
       /** The deleted project's sessions as held now and before, less any the listing still has. */
       const deletedSessionIds = (state: WorkspaceStateFields) => {
         const listed = new Set(listing.flatMap((entry) => entry.sessions.map((listedSession) => listedSession.id)));
@@ -404,7 +419,7 @@ export function createProjectSessionActions(store: ActionStore): ProjectSessionA
       const subagents = subagentMark();
       const listing = await listProjects(projectId);
       const listedFork = findSessionIn(findProject(listing, projectId), fork.id) ?? fork;
-      const snapshot = await loadSessionSnapshot(projectId, fork.id, listedFork);
+      const snapshot = await loadSnapshot(projectId, fork.id, listedFork);
       if (!isCurrent()) {
         // The fork exists whichever selection won: it joins the list without being opened.
         store.setState((state) => {
@@ -441,7 +456,7 @@ export function createProjectSessionActions(store: ActionStore): ProjectSessionA
       const listed = findProject(listing, projectId);
       const before = store.getState();
       const nextSessionId = before.activeSessionId === sessionId ? (lastListedSession(listed)?.id ?? null) : before.activeSessionId;
-      const snapshot = listed && nextSessionId ? await loadSessionSnapshot(projectId, nextSessionId, findSessionIn(listed, nextSessionId)) : null;
+      const snapshot = listed && nextSessionId ? await loadSnapshot(projectId, nextSessionId, findSessionIn(listed, nextSessionId)) : null;
       if (!isCurrent()) {
         const unloaded = dropSupersededDeletion(projectId, sessionId, snapshot, subagents);
         if (unloaded) await actions.selectSession(projectId, unloaded);
@@ -452,7 +467,7 @@ export function createProjectSessionActions(store: ActionStore): ProjectSessionA
       store.setState((state) => {
         const projects = listingAsOfNow(listing, state, mark);
         const cleared = withoutSessionState(state, sessionId);
-        const applied = snapshot ? { ...cleared, ...applySessionSnapshot(cleared, snapshot, subagents) } : cleared;
+        const applied = snapshot ? { ...cleared, ...applySnapshot(cleared, snapshot, subagents) } : cleared;
         return {
           ...sessionMaps(applied),
           projects,
@@ -492,7 +507,7 @@ export function createProjectSessionActions(store: ActionStore): ProjectSessionA
         const [listing, git, firstSnapshot] = await Promise.all([
           listProjects(projectId),
           loadProjectGitState(projectId),
-          first ? loadSessionSnapshot(projectId, first.id, first) : Promise.resolve(null),
+          first ? loadSnapshot(projectId, first.id, first) : Promise.resolve(null),
         ]);
         if (!isCurrent()) return;
         const listed = findProject(listing, projectId);
@@ -502,7 +517,7 @@ export function createProjectSessionActions(store: ActionStore): ProjectSessionA
         }
         if (listed.status === "missing") await removeMissingProject(projectId);
         const session = lastListedSession(listed);
-        const snapshot = !session ? null : session.id === first?.id ? firstSnapshot : await loadSessionSnapshot(projectId, session.id, session);
+        const snapshot = !session ? null : session.id === first?.id ? firstSnapshot : await loadSnapshot(projectId, session.id, session);
         if (!isCurrent()) return;
         writeStoredSelection(projectId, session?.id ?? null);
         store.setState((state) => {
@@ -547,7 +562,7 @@ export function createProjectSessionActions(store: ActionStore): ProjectSessionA
         const [listing, git, snapshot] = await Promise.all([
           listProjects(projectId),
           loadProjectGitState(projectId),
-          loadSessionSnapshot(projectId, sessionId, heldSession),
+          loadSnapshot(projectId, sessionId, heldSession),
         ]);
         if (!isCurrent()) return;
         const listed = findProject(listing, projectId);

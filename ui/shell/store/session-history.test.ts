@@ -315,6 +315,24 @@ describe("selection and snapshots", () => {
     expect(patch.sessionRuntimeById.s).toMatchObject(expected);
   });
 
+  // A versionless reply is only known older once the held version moved after its request.
+  it.each([
+    { case: "an event numbered the session since the request", atRequest: null, held: 1, history: true, kept: "held" },
+    { case: "the held version changed since the request", atRequest: 4, held: 5, history: true, kept: "held" },
+    { case: "nothing changed since the request", atRequest: 4, held: 4, history: true, kept: "replied" },
+    { case: "no version was held then or now", atRequest: null, held: undefined, history: true, kept: "replied" },
+    { case: "no version at the request was given", atRequest: undefined, held: 1, history: true, kept: "replied" },
+    { case: "no history is held", atRequest: null, held: 1, history: false, kept: "replied" },
+  ])("a versionless snapshot when $case", ({ atRequest, held, history, kept }) => {
+    const state = {
+      ...createInitialWorkspaceState(),
+      sessionHistoryById: (history ? { s: [echo("held", 5)] } : {}) as Record<string, Message[]>,
+      sessionTranscriptVersionById: (held === undefined ? {} : { s: held }) as Record<string, number>,
+    };
+    const patch = applySessionSnapshot(state, { history: { sessionId: "s", messages: [echo("replied", 1)], version: null }, subagents: null, pendingPermissionRequest: null }, undefined, atRequest);
+    expect(patch.sessionHistoryById.s).toEqual([echo(kept, kept === "held" ? 5 : 1)]);
+  });
+
   // A held pending request stays: the snapshot's reads may be older than it, and one rebuilt from
   // the history may not be the call the back end waits on.
   it.each([

@@ -186,14 +186,31 @@ function heldCompactionIsLater(held: string | null | undefined, replied: string 
   return Date.parse(held) > Date.parse(replied);
 }
 
-/** `subagentEvents` carries the mark taken before the snapshot was requested. */
-export function applySessionSnapshot(state: SnapshotState, snapshot: SessionSnapshot, subagentEvents?: SubagentEventMark): SnapshotState {
+/** The session's held transcript version as its snapshot is requested; null when none is held. */
+export function heldTranscriptVersion(state: Pick<WorkspaceStateFields, "sessionTranscriptVersionById">, sessionId: string): number | null {
+  return state.sessionTranscriptVersionById[sessionId] ?? null;
+}
+
+/**
+ * `subagentEvents` carries the mark taken before the snapshot was requested, `versionAtRequest`
+ * the session's `heldTranscriptVersion` then.
+ */
+export function applySessionSnapshot(
+  state: SnapshotState,
+  snapshot: SessionSnapshot,
+  subagentEvents?: SubagentEventMark,
+  versionAtRequest?: number | null,
+): SnapshotState {
   const sessionId = snapshot.history.sessionId;
   // A transcript event can land while the history request is in flight; a reply older than it
-  // would put the older list back under the newer version, and nothing would reload it.
+  // would put the older list back under the newer version, and nothing would reload it. A reply
+  // without a version was read before the back end numbered anything for the session, so it is
+  // older than whatever changed the held version since the request.
   const replyVersion = snapshot.history.version;
-  const outdated =
-    typeof replyVersion === "number" && isOlderThanHeldVersion(replyVersion, state.sessionTranscriptVersionById?.[sessionId]) && state.sessionHistoryById[sessionId] !== undefined;
+  const held = state.sessionTranscriptVersionById?.[sessionId];
+  const older =
+    typeof replyVersion === "number" ? isOlderThanHeldVersion(replyVersion, held) : versionAtRequest !== undefined && (held ?? null) !== versionAtRequest;
+  const outdated = older && state.sessionHistoryById[sessionId] !== undefined;
   const merged = outdated
     ? state
     : mergePendingUserMessages(state, sessionId, Array.isArray(snapshot.history.messages) ? snapshot.history.messages : []);
@@ -384,6 +401,7 @@ export async function loadWorkspaceSnapshot(
   const listing = await desktopApi.listProjects<WorkspaceProjectWithSessions[]>({ activeProjectId: stored?.projectId ?? null });
   const { activeProjectId, activeSessionId } = resolveActiveSelection(listing, stored);
   const found = activeSessionId ? findSessionWithProject(listing, activeSessionId) : null;
+  const versionAtRequest = activeSessionId ? heldTranscriptVersion(read(), activeSessionId) : null;
   const snapshot = activeProjectId && activeSessionId ? await loadSessionSnapshot(activeProjectId, activeSessionId, found?.session ?? null) : null;
   const git = activeProjectId ? await loadProjectGitState(activeProjectId) : null;
   writeStoredSelection(activeProjectId, activeSessionId);
@@ -404,6 +422,7 @@ export async function loadWorkspaceSnapshot(
         { ...empty, ...heldTranscript(state, snapshot.history.sessionId), ...heldSessionEvents(state, snapshot.history.sessionId, subagentEvents) },
         snapshot,
         subagentEvents,
+        versionAtRequest,
       )
     : empty;
   // The reload holds only the transcript it opens; the models of the others would outlive them.

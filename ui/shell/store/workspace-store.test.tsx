@@ -200,28 +200,34 @@ describe("transcript events landing while a boot or full reload loads the sessio
     return { store, reply };
   }
 
+  type Store = ReturnType<typeof storeModule.createWorkspaceStore>;
+  const boot = (store: Store) => store.getState().bootstrap();
+  const fullReload = async (store: Store) => store.setState(await snapshots.loadWorkspaceSnapshot(store.getState));
   it.each([
-    ["the boot", (store: ReturnType<typeof storeModule.createWorkspaceStore>) => store.getState().bootstrap()],
-    [
-      "a full reload",
-      async (store: ReturnType<typeof storeModule.createWorkspaceStore>) => store.setState(await snapshots.loadWorkspaceSnapshot(store.getState)),
-    ],
-  ])("%s keeps the run's newer final list over an older history reply", async (_name, load) => {
-    const { store, reply } = withRunningSessionAwaitingHistory();
+    { name: "the boot", load: boot, replied: 10, published: 11 },
+    { name: "a full reload", load: fullReload, replied: 10, published: 11 },
+    // Read before the back end published anything for the session: its first event is older than nothing.
+    { name: "a full reload", load: fullReload, replied: null, published: 1 },
+    { name: "the boot", load: boot, replied: null, published: 1 },
+  ])(
+    "$name keeps the run's newer final list over an older history reply (version $replied)",
+    async ({ load, replied, published }) => {
+      const { store, reply } = withRunningSessionAwaitingHistory();
 
-    const loading = load(store);
-    await settle();
-    expect(methods()).toContain("getSessionHistory");
-    // The run ends while the request is in flight; the back end read its reply before that.
-    reducer.reduceWorkspaceEvent(store, { type: "session.transcript.updated", payload: { sessionId: "A", messages: [ask, answer], version: 11, isStreaming: false, pendingToolCalls: [] } });
-    reducer.reduceWorkspaceEvent(store, { type: "session.status", payload: { sessionId: "A", status: "idle", transcriptVersion: 11 } });
-    reply.resolve({ sessionId: "A", messages: [ask], version: 10, latestCompactionAt: null, latestCompactionTokens: null });
-    await loading;
+      const loading = load(store);
+      await settle();
+      expect(methods()).toContain("getSessionHistory");
+      // The run ends while the request is in flight; the back end read its reply before that.
+      reducer.reduceWorkspaceEvent(store, { type: "session.transcript.updated", payload: { sessionId: "A", messages: [ask, answer], version: published, isStreaming: false, pendingToolCalls: [] } });
+      reducer.reduceWorkspaceEvent(store, { type: "session.status", payload: { sessionId: "A", status: "idle", transcriptVersion: published } });
+      reply.resolve({ sessionId: "A", messages: [ask], version: replied, latestCompactionAt: null, latestCompactionTokens: null });
+      await loading;
 
-    const state = store.getState();
-    expect(state.sessionTranscriptVersionById.A).toBe(11);
-    expect(state.sessionHistoryById.A).toEqual([ask, answer]);
-  });
+      const state = store.getState();
+      expect(state.sessionTranscriptVersionById.A).toBe(published);
+      expect(state.sessionHistoryById.A).toEqual([ask, answer]);
+    },
+  );
 
   it("the boot keeps a session settled by an event that landed after its listing", async () => {
     const { store, reply } = withRunningSessionAwaitingHistory();

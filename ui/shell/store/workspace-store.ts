@@ -22,6 +22,7 @@ import { createProjectSessionActions, type ProjectSessionActions } from "./proje
 import { readZavrinAuthState } from "./send-preparation.js";
 import {
   applySessionSnapshot,
+  heldTranscriptVersion,
   heldSessionEvents,
   heldTranscript,
   loadProjectGitState,
@@ -166,10 +167,12 @@ export function createWorkspaceStore(): WorkspaceStore {
         permissionRequestBySessionId: {},
       };
       let snapshot: SessionSnapshot | null = null;
+      let versionAtRequest: number | null = null;
       // Subagent updates counted past this are newer than the snapshot's subagent list.
       const subagentEvents = { subagentsEventAtBySessionId: bookkeeping.subagentsEventAtBySessionId, mark: bookkeeping.subagentsEventCount };
       if (activeProjectId && activeSessionId) {
         const session = findSessionWithProject(projects, activeSessionId)?.session ?? null;
+        versionAtRequest = heldTranscriptVersion(store.getState(), activeSessionId);
         snapshot = await loadSessionSnapshot(activeProjectId, activeSessionId, session);
       }
       const git = activeProjectId ? await loadProjectGitState(activeProjectId) : null;
@@ -185,6 +188,7 @@ export function createWorkspaceStore(): WorkspaceStore {
               { ...emptySnapshotMaps, ...heldTranscript(current, snapshot.history.sessionId), ...heldSessionEvents(current, snapshot.history.sessionId, subagentEvents) },
               snapshot,
               subagentEvents,
+              versionAtRequest,
             )
           : emptySnapshotMaps;
         // The listing with what the events since applied to it.
