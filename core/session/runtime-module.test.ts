@@ -1,8 +1,10 @@
 import { randomUUID } from "node:crypto";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { assistant } from "../../test/agent-messages.js";
-import { text, toolCall } from "../../test/model-server/index.js";
+import { startModelRouter, type ModelRouter } from "../../test/model-router.js";
+import { text, toolCall, type ModelServer } from "../../test/model-server/index.js";
 import { useModelServer } from "../../test/model-server/use-model-server.js";
+import { formatTaskResultText, type TaskToolResultDetails } from "../agent/tools/subagents/index.js";
 import type { WorkspaceEvent } from "../agent/runtime/provider/provider-state.js";
 import type { WorkspaceEventEnvelope } from "../contracts/index.js";
 import { closeOpenDatabases, waitUntil } from "../agent/runtime/provider/test-fixtures/provider-fixtures.js";
@@ -453,6 +455,64 @@ describe("a stop while a model call waits to retry", () => {
     await Promise.all([stop, overtaken]);
     expect(await f.stored()).toEqual(before.slice(0, 1));
   });
+});
+
+describe("a stop while a parallel task batch runs", () => {
+  const NAMES = ["alpha", "beta", "gamma", "delta", "eps", "zeta"];
+  const members = new Map(NAMES.map((name) => [name, useModelServer()]));
+  let router: ModelRouter;
+  beforeAll(async () => {
+    // Each member's requests carry its name in the role prompt.
+    router = await startModelRouter((body) => NAMES.map((name) => (body.includes(`\\"${name}\\" 的子代理`) ? members.get(name) : undefined)).find(Boolean), server);
+  });
+  afterAll(() => router.close());
+
+  type StoredToolResult = { role: string; toolCallId?: string; isPartial?: unknown; isError?: unknown; content?: unknown; details?: TaskToolResultDetails };
+
+  it.each([
+    { name: "stopped once the first member finished", names: NAMES.slice(0, 3), fast: ["alpha"], waitForStoredProgress: false },
+    { name: "stopped after the stored progress showed the first member done", names: NAMES.slice(0, 3), fast: ["alpha"], waitForStoredProgress: true },
+    { name: "six members, two never started", names: NAMES, fast: [] as string[], waitForStoredProgress: false },
+  ])("$name: the stored result and the next request hold each member's outcome", async ({ names, fast, waitForStoredProgress }) => {
+    const f = await createMessagingFixture(router as unknown as ModelServer, flash, { mode: "shadow" });
+    const storedResult = async () => (await f.stored()).find((m) => m.role === "toolResult" && (m as StoredToolResult).toolCallId === "call-s") as StoredToolResult | undefined;
+    const records = async () => new Map((await f.repo.sessionManager.listSessionSubagents(f.session.id)).map((r) => [r.agentName, r.status]));
+    server.enqueue({ blocks: [toolCall({ id: "call-s", name: "task", args: { tasks: names.map((name) => ({ description: `do the ${name} part`, name })) } })] });
+    for (const name of names) members.get(name)!.enqueue(fast.includes(name) ? { blocks: [text(`${name} result`)] } : { blocks: [text(`${name} partial`)], stallAfterEvents: 1 });
+    await f.send({ content: "go" });
+    const slow = names.filter((name) => !fast.includes(name)).slice(0, 4);
+    await waitUntil(async () => {
+      const status = await records();
+      return status.size === names.length && slow.every((name) => status.get(name) === "running") && fast.every((name) => status.get(name) === "completed");
+    }, 30_000);
+    if (waitForStoredProgress) await waitUntil(async () => (await storedResult())?.details?.results.some((r) => r.agentName === "alpha" && r.status === "completed") === true, 15_000);
+    const shownVersion = getSessionTranscriptVersion(f.session.id) ?? 0;
+    await f.runs.stop({ projectId: f.projectId, sessionId: f.session.id }, f.emit);
+
+    // Stored as the task tool ends a stopped batch: a failed call with every member settled.
+    const stored = (await storedResult())!;
+    const details = stored.details!;
+    const outcomes = names.map((name) => (fast.includes(name) ? ["completed", `${name} result`] : ["stopped", expect.stringMatching(/^子代理已停止：/)]));
+    expect(details.results.map((r) => [r.status, r.text])).toEqual(outcomes);
+    expect(details).toMatchObject({ kind: "task", mode: "parallel", status: "completed", completedCount: fast.length, totalCount: names.length, activeIndex: null });
+    expect({ partial: stored.isPartial, isError: stored.isError, content: stored.content }).toEqual({ partial: undefined, isError: true, content: [{ type: "text", text: formatTaskResultText(details) }] });
+    // The page has shown the progress: a newer version makes it read the history again.
+    expect(f.page.filter(ofType("session.status")).at(-1)!.payload.transcriptVersion).toBeGreaterThan(shownVersion);
+
+    // The next turn gives the model the finished member's answer and the others' stop, not a missing result.
+    await waitUntil(() => slow.every((name) => members.get(name)!.requests[0]?.aborted === true), 15_000);
+    server.enqueue({ blocks: [text("noted")] });
+    await f.send({ content: "what happened?" });
+    await waitUntil(async () => (await f.repo.getSession(f.projectId, f.session.id)).status === "completed", 30_000);
+    const sent = (server.requests.at(-1)!.body as { messages: Array<{ role: string; tool_call_id?: string; content: unknown }> }).messages;
+    const content = sent.find((m) => m.role === "tool" && m.tool_call_id === "call-s")?.content;
+    const shown = typeof content === "string" ? content : JSON.stringify(content);
+    expect(shown).not.toContain("工具结果缺失");
+    const lineOf = (name: string) => shown.split("\n").find((line) => line.includes(`agentName=${name} |`)) ?? "";
+    expect(names.map((name) => [/status=(\w+)/.exec(lineOf(name))?.[1], lineOf(name).includes(`summary=${name} result`)])).toEqual(
+      names.map((name) => (fast.includes(name) ? ["completed", true] : ["stopped", false])),
+    );
+  }, 90_000);
 });
 
 describe("confirmation receipts and a stop", () => {

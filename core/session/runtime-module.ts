@@ -1,7 +1,10 @@
 // Run control of a session: which run is current, cancelling a send still preparing, stopping a
 // session with its transcript restored, and handing permission answers to the runtime.
-import { errorMessage, permissionResponseInputSchema, projectSessionInputSchema } from "../contracts/index.js";
+import { errorMessage, permissionResponseInputSchema, projectSessionInputSchema, type SessionSubagentRecord } from "../contracts/index.js";
+import { isProgressToolResult, PROGRESS_TOOL_RESULT_FIELD } from "../agent/context/compaction/index.js";
+import { createTaskResult, unfinishedTaskResult, type TaskToolResultDetails, type TaskToolResultEntry } from "../agent/tools/subagents/index.js";
 import type { QuestionAnswer, QuestionResponse } from "../agent/runtime/permissions/permission-types.js";
+import { PARENT_SESSION_STOPPED_REASON } from "../agent/runtime/provider/runtime-cache.js";
 import type { SessionRuntimeManager } from "../agent/runtime/provider/session-runtime-manager.js";
 import type { ProjectRepository, WorkspaceSession } from "../db/projects/index.js";
 import type { StoredTranscriptMessage } from "../agent/store/sessions/index.js";
@@ -15,7 +18,10 @@ export interface RunPreparation {
   complete(): void;
 }
 
-export type RunControlRepository = Pick<ProjectRepository, "getSession" | "listProjects" | "replaceSessionTranscript" | "updateSessionRuntime">;
+export type RunControlRepository = Pick<ProjectRepository, "getSession" | "listProjects" | "replaceSessionTranscript" | "updateSessionRuntime"> & {
+  /** The subagent records settle a task call the stop cut off; without them its members' own last states do. */
+  readonly sessionManager?: { listSessionSubagents?: (parentSessionId: string) => Promise<SessionSubagentRecord[]> };
+};
 
 export interface SessionRuntimeModuleOptions {
   repository: RunControlRepository;
@@ -70,6 +76,47 @@ function answerFromElement(element: unknown): QuestionAnswer | undefined {
   const label = nonBlankTrimmed(record.selectedOptionLabel);
   if (label !== undefined) parsed.selectedOptionLabel = label;
   return parsed;
+}
+
+type Loose = Record<string, unknown>;
+type MemberOutcome = "completed" | "error" | "stopped";
+
+const isTaskProgress = (message: SessionMessage): boolean => {
+  const details = (message as unknown as Loose).details as Loose | undefined;
+  return isProgressToolResult(message) && details?.kind === "task" && Array.isArray(details.results);
+};
+
+const endedAs = (status: unknown): MemberOutcome | undefined => (status === "completed" || status === "error" || status === "stopped" ? status : undefined);
+const completionOutcomes = new Map<unknown, MemberOutcome>([
+  ["completed", "completed"],
+  ["failed", "error"],
+  ["cancelled", "stopped"],
+]);
+
+/** A member's outcome from its record (final status and completion); one not ended there yet was stopped with the session. */
+function settledTaskEntry(entry: TaskToolResultEntry, record: SessionSubagentRecord | undefined): TaskToolResultEntry {
+  const completion = record?.metadata?.completion as { status?: unknown; conclusion?: unknown } | undefined;
+  const fromRecord = record && (endedAs(record.status) ?? completionOutcomes.get(completion?.status));
+  const status = (record ? fromRecord : endedAs(entry.status)) ?? "stopped";
+  const conclusion = typeof completion?.conclusion === "string" ? completion.conclusion : undefined;
+  // Worded as the batch words a member it ends itself.
+  const message = conclusion ?? record?.errorMessage ?? PARENT_SESSION_STOPPED_REASON;
+  const text = status === "completed" ? (conclusion ?? entry.text) : unfinishedTaskResult({ ...entry, status }, status, message).text;
+  const { agentId, agentName, agentType, model, parentToolUseId, transcript, configSnapshotId } = entry;
+  return { agentId, agentName, agentType, model, parentToolUseId, status, text, transcript, ...(configSnapshotId !== undefined ? { configSnapshotId } : {}) };
+}
+
+/**
+ * The result the task tool builds for a stopped batch, for a call whose last progress is all the
+ * transcript got: a stopping runtime publishes nothing more, and progress answers nothing for the model.
+ */
+function settledTaskResult(message: SessionMessage, records: ReadonlyMap<string, SessionSubagentRecord>): SessionMessage {
+  const details = (message as unknown as { details: TaskToolResultDetails }).details;
+  const results = details.results.map((entry) => settledTaskEntry(entry, records.get(entry.agentId)));
+  const completedCount = results.filter((entry) => entry.status === "completed").length;
+  const settled = createTaskResult({ mode: details.mode, status: "completed", completedCount, totalCount: results.length, activeIndex: null, results });
+  const { [PROGRESS_TOOL_RESULT_FIELD]: _progress, ...fields } = message as unknown as Loose;
+  return { ...fields, content: settled.content, details: settled.details, isError: true } as unknown as SessionMessage;
 }
 
 /** Answers of any shape are dropped element by element, never a failure. */
@@ -237,8 +284,11 @@ export class SessionRuntimeModule {
     await options.waitForPendingSessionTranscriptMutations(sessionId);
     // Without pending writes the cache is what the run last stored. A run begun meanwhile owns it.
     const settled = restore ?? options.getCachedSessionTranscript(sessionId);
-    const trimmed = settled && this.isCurrentRun(sessionId, version) ? withoutTrailingRetryStatusReply(settled) : undefined;
-    const messages = trimmed ?? restore;
+    const current = settled !== undefined && this.isCurrentRun(sessionId, version);
+    const trimmed = current ? withoutTrailingRetryStatusReply(settled) : undefined;
+    const withTasks = current ? await this.settleTaskProgress(sessionId, trimmed ?? settled) : undefined;
+    const tasksSettled = withTasks && this.isCurrentRun(sessionId, version) ? withTasks : undefined;
+    const messages = tasksSettled ?? trimmed ?? restore;
     if (messages) {
       await options.repository.replaceSessionTranscript({
         sessionId,
@@ -248,7 +298,7 @@ export class SessionRuntimeModule {
       });
     }
     // The page has shown the status: a newer version makes it read the history again.
-    if (trimmed) bumpSessionTranscriptVersion(sessionId);
+    if (trimmed || tasksSettled) bumpSessionTranscriptVersion(sessionId);
     // Guarded by this stop's own version: a run begun meanwhile owns the transcript.
     await options.removeRunningSessionCompactionNotifications({
       projectId,
@@ -274,6 +324,22 @@ export class SessionRuntimeModule {
         ...(transcriptVersion === undefined ? {} : { transcriptVersion }),
       },
     });
+  }
+
+  /**
+   * The transcript with each task call the stop cut off settled; undefined when there is none. The
+   * records are read only then; without them each member keeps the outcome its progress gave.
+   */
+  private async settleTaskProgress(sessionId: string, messages: readonly SessionMessage[]): Promise<SessionMessage[] | undefined> {
+    if (!messages.some(isTaskProgress)) return undefined;
+    let records: SessionSubagentRecord[] = [];
+    try {
+      records = (await this.options.repository.sessionManager?.listSessionSubagents?.(sessionId)) ?? [];
+    } catch (error) {
+      console.warn("[trelvo][session] failed to read the subagents of a stopped task call", { sessionId, error: errorMessage(error) });
+    }
+    const byId = new Map(records.map((record) => [record.id, record]));
+    return messages.map((message) => (isTaskProgress(message) ? settledTaskResult(message, byId) : message));
   }
 
   async submitPermissionResponse(input: unknown): Promise<void> {

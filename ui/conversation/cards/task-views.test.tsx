@@ -34,7 +34,7 @@ function textOnlyResultWith(...statuses: string[]): Message {
 }
 
 describe("buildSubagentCards and buildTaskPanel", () => {
-  it("entries carry descriptions, summaries and routes; a stopped session reads every one completed", () => {
+  it("entries carry descriptions, summaries and routes; a stopped session reads every unfinished one stopped", () => {
     const running = detailsOf({ status: "running", results: (taskResult.details!.results as object[]).map((result, index) => ({ ...result, status: index === 0 ? "running" : "pending" })) });
     const live = cards.buildSubagentCards("p1", "s1", taskCall, running.items);
     expect(live.map((entry) => [entry.statusLabel, entry.summary, entry.taskDescription, entry.href])).toEqual([
@@ -42,21 +42,34 @@ describe("buildSubagentCards and buildTaskPanel", () => {
       ["等待中", "reader-b 子代理等待中", "read src/b.ts", "/projects/p1/sessions/s1/subagents/id-3"],
     ]);
     const stopped = cards.buildSubagentCards("p1", "s1", null, running.items, false);
-    expect(stopped.map((entry) => [entry.status, entry.summary, entry.taskDescription])).toEqual([
-      ["completed", "reader-a 子代理已完成，共 4 条消息", null],
-      ["completed", "reader-b 子代理已完成，共 4 条消息", null],
+    expect(stopped.map((entry) => [entry.status, entry.statusLabel, entry.summary, entry.taskDescription])).toEqual([
+      ["stopped", "已停止", "reader-a 子代理已停止", null],
+      ["stopped", "已停止", "reader-b 子代理已停止", null],
     ]);
   });
 
-  it("a failed or stopped subagent keeps its state once the call ended; an unfinished one reads completed", () => {
-    const items = detailsOf({ results: [...resultsWith("error", "stopped"), { ...resultsWith("running")[0], agentId: "id-5" }] }).items;
+  it("each subagent keeps its outcome once the call ended; one still waiting or running reads stopped", () => {
+    const [first, second] = taskResult.details!.results as object[];
+    const results = [
+      { ...first, status: "error" },
+      { ...second, status: "stopped" },
+      { ...first, agentId: "id-5", status: "running" },
+      { ...second, agentId: "id-6", status: "pending" },
+      { ...first, agentId: "id-7", status: "completed" },
+      // No status of its own: a finished call's result counts it completed.
+      { ...second, agentId: "id-8", status: undefined },
+    ];
+    const items = detailsOf({ results }).items;
     const read = (isRunning: boolean) => cards.buildSubagentCards("p1", "s1", null, items, isRunning).map((entry) => [entry.status, entry.statusLabel, entry.summary]);
     expect(read(false)).toEqual([
       ["error", "失败", "reader-a 子代理执行失败"],
       ["stopped", "已停止", "reader-b 子代理已停止"],
+      ["stopped", "已停止", "reader-a 子代理已停止"],
+      ["stopped", "已停止", "reader-b 子代理已停止"],
       ["completed", "已完成", "reader-a 子代理已完成，共 4 条消息"],
+      ["completed", "已完成", "reader-b 子代理已完成，共 4 条消息"],
     ]);
-    expect(read(true).map(([status]) => status)).toEqual(["error", "stopped", "running"]);
+    expect(read(true).map(([status]) => status)).toEqual(["error", "stopped", "running", "pending", "completed", "completed"]);
   });
 
   it.each([
@@ -86,7 +99,8 @@ describe("TaskSubagentChips", () => {
 
   it.each([
     ["a call without a result", undefined, true, [["查看 reader-a，等待中", "pending"], ["查看 reader-b，等待中", "pending"]]],
-    ["a stopped session", { ...taskResult, details: { ...taskResult.details, status: "running", results: (taskResult.details!.results as object[]).map((result) => ({ ...result, status: "running" })) } }, false, [["查看 reader-a，已完成", "completed"], ["查看 reader-b，已完成", "completed"]]],
+    ["a session stopped with its batch still running", { ...taskResult, details: { ...taskResult.details, status: "running", results: resultsWith("completed", "running") } }, false, [["查看 reader-a，已完成", "completed"], ["查看 reader-b，已停止", "stopped"]]],
+    ["a session stopped before its batch began", { ...taskResult, details: { ...taskResult.details, status: "running", results: resultsWith("pending", "pending") } }, false, [["查看 reader-a，已停止", "stopped"], ["查看 reader-b，已停止", "stopped"]]],
     ["a failed result without outcomes of its own", { ...taskResult, details: {}, content: [{ type: "text", text: "bad request: broken" }], isError: true }, true, [["查看 reader-a，失败", "failed"], ["查看 reader-b，失败", "failed"]]],
     // A failed call that kept its outcomes: each chip reads its own.
     ["a failed chain whose first step completed", { ...taskResult, isError: true, details: { ...taskResult.details, results: resultsWith("completed", "error") } }, false, [["查看 reader-a，已完成", "completed"], ["查看 reader-b，失败", "failed"]]],

@@ -36,8 +36,10 @@ export interface SubagentEntry {
   href: string;
 }
 
-/** A failed or stopped subagent keeps that state after the call ends; only unfinished ones then read completed. */
 const isEndedUnsuccessfully = (status: TaskItemStatus) => status === "error" || status === "stopped";
+
+/** Once the turn is over, a subagent still waiting or running never got to finish (a stop cut it off); the others keep their outcome. */
+const settledStatus = (status: TaskItemStatus): TaskItemStatus => (status === "pending" || status === "running" ? "stopped" : status);
 
 function subagentStatusLabel(status: TaskItemStatus): string {
   if (status === "error") return "失败";
@@ -53,7 +55,7 @@ export function buildSubagentCards(
   isRunning = true,
 ): SubagentEntry[] {
   return items.map((item) => {
-    const status = isRunning || isEndedUnsuccessfully(item.status) ? item.status : "completed";
+    const status = isRunning ? item.status : settledStatus(item.status);
     const messageCount = item.transcript.length;
     return {
       agentId: item.agentId,
