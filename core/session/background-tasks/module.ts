@@ -275,8 +275,8 @@ export class BackgroundTaskModule extends BackgroundTaskRegistry {
           taskId: task.taskId,
           error: errorMessage(error),
         });
-        // The tasks whose turn this pass took keep their own next one, as before it took it.
-        for (const entry of takenOver) this.scheduleDetachedTaskMonitor(entry);
+        // A failed pass arms nothing: this task and those whose turn it took get their next one here.
+        for (const entry of [{ project, task }, ...takenOver]) this.scheduleDetachedTaskMonitor(entry);
       });
     }, this.intervalMs);
     this.detachedTaskMonitorTimers.set(task.taskId, handle);

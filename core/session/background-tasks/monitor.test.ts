@@ -329,7 +329,7 @@ describe("monitors", () => {
     expect([...f.module.detachedTaskMonitorTimers.keys()].sort()).toEqual(["a", "b"]);
   });
 
-  it("keeps watching the tasks whose turn a failed pass took: a later interval probes them again", async () => {
+  it("keeps watching the task of a failed pass and those whose turn it took: a later interval probes them again", async () => {
     let failures = 0;
     const f = await createTaskFixture((options) => ({
       repository: patchRepository(options.repository, {
@@ -350,10 +350,36 @@ describe("monitors", () => {
     f.recorded.probes.length = 0;
     f.timers.fireAll();
     await settle(f, () => warn.mock.calls.length > 0);
-    expect([...f.module.detachedTaskMonitorTimers.keys()]).toEqual(["b"]);
+    expect([...f.module.detachedTaskMonitorTimers.keys()].sort()).toEqual(["a", "b"]);
     f.timers.fireAll();
     await settle(f, () => f.timers.pending.size === 2);
     expect(f.recorded.probes.sort()).toEqual(["a", "b"]);
+  });
+
+  it("keeps watching a lone detached task after its pass failed once", async () => {
+    let failures = 0;
+    const f = await createTaskFixture((options) => ({
+      repository: patchRepository(options.repository, {
+        listSessionBackgroundTasks: async (sessionId: string, projectId?: string | null) => {
+          if (failures > 0) {
+            failures -= 1;
+            throw new Error("disk I/O error");
+          }
+          return options.repository.listSessionBackgroundTasks(sessionId, projectId);
+        },
+      }),
+    }));
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    await f.store([f.detachedTask({ taskId: "only" })]);
+    await listOnce(f);
+    failures = 1;
+    f.recorded.probes.length = 0;
+    f.timers.fireAll();
+    await settle(f, () => warn.mock.calls.length > 0);
+    expect([...f.module.detachedTaskMonitorTimers.keys()]).toEqual(["only"]);
+    f.timers.fireAll();
+    await settle(f, () => f.recorded.probes.length === 1);
+    expect(f.recorded.probes).toEqual(["only"]);
   });
 
   it("probes each of ten detached tasks once per interval, however many timers fire", async () => {
