@@ -167,6 +167,8 @@ export class SshClientPool extends SshConnectionPool {
       let stayPut = false;
       // Its connection is up and it waits for a channel: nothing was sent yet.
       let connected = false;
+      // Moved off a full connection: whatever it waits for now, the command was never sent.
+      let moved = false;
       let finished = false;
       let idleTimer: unknown = null;
       let drainTimer: unknown = null;
@@ -208,13 +210,14 @@ export class SshClientPool extends SshConnectionPool {
         if (idleTimer !== null) this.timers.clearTimeout(idleTimer);
         idleTimer = this.timers.setTimeout(() => {
           idleTimer = null;
-          if (connected && !remoteStarted && !execPending) {
-            // Never ran, so nothing is hung and the connection serves on.
+          if ((connected || moved) && !remoteStarted && !execPending) {
+            // Never ran, so nothing is hung: a connection that is up serves on; an extra one still
+            // connecting is given up, so no later command boards it.
             const failure = new SshConnectionError(
               `SSH command did not start: no SSH session on the machine came free within ${timeoutSeconds} seconds.`,
               "timeout",
             );
-            finish("release", markSshFailureBeforeCommand(failure));
+            finish(connected ? "release" : "retire", markSshFailureBeforeCommand(failure));
             return;
           }
           finish(
@@ -316,6 +319,7 @@ export class SshClientPool extends SshConnectionPool {
       const moveOn = (current: SshPoolEntry): boolean => {
         const other = this.connectionWithRoom(current, input);
         if (!other) return false;
+        moved = true;
         detach();
         run(other);
         return true;

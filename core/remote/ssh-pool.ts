@@ -133,6 +133,7 @@ export class SshConnectionPool {
   /** New commands open a new connection; the running ones finish on this one. */
   protected retireSshClient(entry: SshPoolEntry): void {
     entry.retired = true;
+    this.stopOpening(entry);
     if (this.sshClientPool.get(entry.key) === entry) this.sshClientPool.delete(entry.key);
     else this.dropOverflow(entry);
   }
@@ -140,6 +141,7 @@ export class SshConnectionPool {
   protected closeEntry(entry: SshPoolEntry): void {
     if (entry.closed) return;
     entry.closed = true;
+    this.stopOpening(entry);
     if (entry.idleTimer !== null) {
       this.timers.clearTimeout(entry.idleTimer);
       entry.idleTimer = null;
@@ -183,7 +185,8 @@ export class SshConnectionPool {
    */
   protected connectionWithRoom(entry: SshPoolEntry, input: SshCommandInput): SshPoolEntry | null {
     if (this.disposed) return null;
-    const opening = this.overflowOpening.get(entry.key);
+    const pending = this.overflowOpening.get(entry.key);
+    const opening = pending && !pending.closed && !pending.retired ? pending : undefined;
     const others = [this.sshClientPool.get(entry.key), ...(this.overflowPool.get(entry.key) ?? [])];
     let target = others.find((other) => other && other !== entry && other !== opening && !other.closed && !this.isFull(other)) ?? opening;
     if (target) this.hold(target);
@@ -233,6 +236,11 @@ export class SshConnectionPool {
     }
     entry.activeCommands += 1;
     entry.socket.ref();
+  }
+
+  /** A connection given up while it connects is no longer the one later commands wait for. */
+  private stopOpening(entry: SshPoolEntry): void {
+    if (this.overflowOpening.get(entry.key) === entry) this.overflowOpening.delete(entry.key);
   }
 
   private dropOverflow(entry: SshPoolEntry): boolean {
