@@ -329,7 +329,10 @@ describe("monitors", () => {
     expect([...f.module.detachedTaskMonitorTimers.keys()].sort()).toEqual(["a", "b"]);
   });
 
-  it("keeps watching the task of a failed pass and those whose turn it took: a later interval probes them again", async () => {
+  it.each([
+    ["a lone task", ["only"]],
+    ["the task of the firing and one whose turn it took", ["a", "b"]],
+  ])("keeps watching %s after a pass failed once: the next interval probes each again", async (_label, ids) => {
     let failures = 0;
     const f = await createTaskFixture((options) => ({
       repository: patchRepository(options.repository, {
@@ -343,43 +346,17 @@ describe("monitors", () => {
       }),
     }));
     const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
-    await f.store([f.detachedTask({ taskId: "a" }), f.detachedTask({ taskId: "b" })]);
+    await f.store(ids.map((taskId) => f.detachedTask({ taskId })));
     await listOnce(f);
     // One read fails, as a briefly failing disk does; the next reads work.
     failures = 1;
     f.recorded.probes.length = 0;
     f.timers.fireAll();
     await settle(f, () => warn.mock.calls.length > 0);
-    expect([...f.module.detachedTaskMonitorTimers.keys()].sort()).toEqual(["a", "b"]);
+    expect([...f.module.detachedTaskMonitorTimers.keys()].sort()).toEqual(ids);
     f.timers.fireAll();
-    await settle(f, () => f.timers.pending.size === 2);
-    expect(f.recorded.probes.sort()).toEqual(["a", "b"]);
-  });
-
-  it("keeps watching a lone detached task after its pass failed once", async () => {
-    let failures = 0;
-    const f = await createTaskFixture((options) => ({
-      repository: patchRepository(options.repository, {
-        listSessionBackgroundTasks: async (sessionId: string, projectId?: string | null) => {
-          if (failures > 0) {
-            failures -= 1;
-            throw new Error("disk I/O error");
-          }
-          return options.repository.listSessionBackgroundTasks(sessionId, projectId);
-        },
-      }),
-    }));
-    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
-    await f.store([f.detachedTask({ taskId: "only" })]);
-    await listOnce(f);
-    failures = 1;
-    f.recorded.probes.length = 0;
-    f.timers.fireAll();
-    await settle(f, () => warn.mock.calls.length > 0);
-    expect([...f.module.detachedTaskMonitorTimers.keys()]).toEqual(["only"]);
-    f.timers.fireAll();
-    await settle(f, () => f.recorded.probes.length === 1);
-    expect(f.recorded.probes).toEqual(["only"]);
+    await settle(f, () => f.recorded.probes.length === ids.length && f.timers.pending.size === ids.length);
+    expect(f.recorded.probes.sort()).toEqual(ids);
   });
 
   it("probes each of ten detached tasks once per interval, however many timers fire", async () => {
