@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { execFileSync } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, readdirSync, readlinkSync } from "node:fs";
 import { chmod, lstat, lutimes, mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -854,6 +854,28 @@ describeSshd("cut connections leave no half files", { timeout: 60_000 }, () => {
     }
   }
 
+  /** Open files below `directory` held by any process on this machine (the loopback far side included). */
+  function openFilesBelow(directory: string): string[] {
+    const open: string[] = [];
+    for (const pid of readdirSync("/proc").filter((entry) => /^\d+$/.test(entry))) {
+      let fds: string[];
+      try {
+        fds = readdirSync(`/proc/${pid}/fd`);
+      } catch {
+        continue;
+      }
+      for (const fd of fds) {
+        try {
+          const target = readlinkSync(`/proc/${pid}/fd/${fd}`);
+          if (target.startsWith(`${directory}/`)) open.push(target);
+        } catch {
+          // Closed or gone meanwhile.
+        }
+      }
+    }
+    return open;
+  }
+
   it.each(["archive push", "cat push", "archive pull", "cat pull"] as const)("%s", async (kind) => {
     const local = await useTempDir("trelvo-sync-");
     const remote = await remoteDir();
@@ -875,6 +897,9 @@ describeSshd("cut connections leave no half files", { timeout: 60_000 }, () => {
     proxy.setMode({ kind: "cut-after-bytes", bytes: 1024 * 1024 });
     await expect(syncWithExecFallback(request, undefined, tracker().progress)).rejects.toThrow();
     proxy.setMode({ kind: "pass" });
+    // The far side's writer may outlive the cut a moment: what it still writes would freshen a
+    // leftover after it was aged, and the next sync would rightly keep it.
+    await expect.poll(() => openFilesBelow(destination), { timeout: 15_000 }).toEqual([]);
     if (existsSync(destination)) {
       await checkNoHalfFiles(destination, sizes);
       // Fresh staging entries may be another sync's: only aged ones go.
@@ -883,7 +908,10 @@ describeSshd("cut connections leave no half files", { timeout: 60_000 }, () => {
     const done = await syncWithExecFallback(request, undefined, tracker().progress);
     expect(done.summary).toMatch(/via exec fallback/);
     await checkNoHalfFiles(destination, sizes);
-    await expect.poll(async () => (await readdir(destination)).filter((name) => name.includes(".trelvo-"))).toEqual([]);
+    // The cut's own shell may still be on its way to removing its part file.
+    await expect
+      .poll(async () => (await readdir(destination)).filter((name) => name.includes(".trelvo-")), { timeout: 15_000 })
+      .toEqual([]);
   });
 });
 
