@@ -1,6 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { execFileSync } from "node:child_process";
-import { existsSync, readdirSync, readlinkSync } from "node:fs";
+import { existsSync, readFileSync, readdirSync, readlinkSync } from "node:fs";
 import { chmod, lstat, lutimes, mkdir, mkdtemp, readFile, readdir, rm, stat, symlink, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -854,26 +854,25 @@ describeSshd("cut connections leave no half files", { timeout: 60_000 }, () => {
     }
   }
 
-  /** Open files below `directory` held by any process on this machine (the loopback far side included). */
-  function openFilesBelow(directory: string): string[] {
-    const open: string[] = [];
-    for (const pid of readdirSync("/proc").filter((entry) => /^\d+$/.test(entry))) {
-      let fds: string[];
+  /**
+   * What on this machine still works on a cut sync's files: processes whose command line names
+   * `path` (the far side's shell of the cut sync, which may still be writing, reading or removing
+   * its staging entries), and files open below `directory`.
+   */
+  function stillBusyWith(path: string, directory: string): string[] {
+    const busy: string[] = [];
+    for (const pid of readdirSync("/proc").filter((entry) => /^\d+$/.test(entry) && Number(entry) !== process.pid)) {
       try {
-        fds = readdirSync(`/proc/${pid}/fd`);
-      } catch {
-        continue;
-      }
-      for (const fd of fds) {
-        try {
+        if (readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(path)) busy.push(`process ${pid}`);
+        for (const fd of readdirSync(`/proc/${pid}/fd`)) {
           const target = readlinkSync(`/proc/${pid}/fd/${fd}`);
-          if (target.startsWith(`${directory}/`)) open.push(target);
-        } catch {
-          // Closed or gone meanwhile.
+          if (target.startsWith(`${directory}/`)) busy.push(target);
         }
+      } catch {
+        // Gone or closed meanwhile.
       }
     }
-    return open;
+    return busy;
   }
 
   it.each(["archive push", "cat push", "archive pull", "cat pull"] as const)("%s", async (kind) => {
@@ -897,9 +896,9 @@ describeSshd("cut connections leave no half files", { timeout: 60_000 }, () => {
     proxy.setMode({ kind: "cut-after-bytes", bytes: 1024 * 1024 });
     await expect(syncWithExecFallback(request, undefined, tracker().progress)).rejects.toThrow();
     proxy.setMode({ kind: "pass" });
-    // The far side's writer may outlive the cut a moment: what it still writes would freshen a
+    // The far side may outlive the cut a moment: what it still writes or reads would freshen a
     // leftover after it was aged, and the next sync would rightly keep it.
-    await expect.poll(() => openFilesBelow(destination), { timeout: 15_000 }).toEqual([]);
+    await expect.poll(() => stillBusyWith(remote, destination), { timeout: 15_000 }).toEqual([]);
     if (existsSync(destination)) {
       await checkNoHalfFiles(destination, sizes);
       // Fresh staging entries may be another sync's: only aged ones go.
