@@ -1,6 +1,6 @@
 import { mkdir, realpath, symlink, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { useTempDir } from "../../../../test/temp-dir.js";
 import { writeTree } from "../../../../test/file-tree.js";
 import type { RuntimeTool } from "../common/runtime-tool.js";
@@ -372,6 +372,24 @@ describe("resolveContractSignal", () => {
     caller.abort(new Error("parent stopped"));
     expect(joined?.aborted).toBe(true);
     expect((joined?.reason as Error).message).toBe("parent stopped");
+  });
+
+  it.each([
+    ["at a month's end", "2027-01-31T12:00:00.000Z"],
+    ["past 49.7 days, on a leap day", "2028-02-29T00:00:00.000Z"],
+  ])("holds a deadline longer than one timer can wait (%s) until it is reached", (_label, deadline) => {
+    vi.useFakeTimers({ now: Date.parse("2026-12-31T12:00:00.000Z") });
+    try {
+      const signal = resolveContractSignal(undefined, deadline);
+      const at = Date.parse(deadline);
+      vi.advanceTimersByTime(at - Date.now() - 1000);
+      expect(signal?.aborted).toBe(false);
+      vi.advanceTimersByTime(1000);
+      expect(signal?.aborted).toBe(true);
+      expect((signal?.reason as Error).name).toBe("TimeoutError");
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

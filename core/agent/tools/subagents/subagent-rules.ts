@@ -2,6 +2,7 @@
 // deadline, token usage, stop classification, the role prompt and the bounded batch runner.
 import type { AgentMessage } from "@mariozechner/pi-agent-core";
 import { resolve } from "node:path";
+import { MAX_TIMER_DELAY_MS } from "../../../common/disposable.js";
 import { ToolExecutionKnownFailureError } from "../common/tool-metadata.js";
 import { resolveRealWriteTarget } from "../common/durable-state-guard.js";
 import { isPathWithinRoot } from "../integrity/index.js";
@@ -153,9 +154,23 @@ export function resolveContractSignal(signal: AbortSignal | undefined, deadline:
   const at = Date.parse(deadline);
   // A deadline that is no time bounds nothing, as at the coordinator's start check.
   if (Number.isNaN(at)) return signal;
-  const remaining = Math.max(0, at - now());
-  const timeout = remaining === 0 ? AbortSignal.abort(deadlineTimeoutError()) : AbortSignal.timeout(remaining);
-  return signal ? AbortSignal.any([signal, timeout]) : timeout;
+  // A timer takes at most about 24.8 days (longer ones fire at once, and past 49.7 days
+  // AbortSignal.timeout throws), so a deadline weeks away is reached in steps.
+  const atDeadline = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const step = () => {
+    const left = at - now();
+    if (left <= 0) {
+      atDeadline.abort(deadlineTimeoutError());
+      return;
+    }
+    timer = left > MAX_TIMER_DELAY_MS ? setTimeout(step, MAX_TIMER_DELAY_MS) : setTimeout(() => atDeadline.abort(deadlineTimeoutError()), left);
+    // As AbortSignal.timeout's, this timer keeps no process alive.
+    timer.unref?.();
+  };
+  step();
+  signal?.addEventListener("abort", () => clearTimeout(timer), { once: true });
+  return signal ? AbortSignal.any([signal, atDeadline.signal]) : atDeadline.signal;
 }
 
 interface UsageLike {
