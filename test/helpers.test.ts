@@ -21,10 +21,11 @@ describe("useTempDir", () => {
 });
 
 describe("spawnTsNode", () => {
-  it("runs a TypeScript entry in another process and talks over IPC", async () => {
+  // A second process's start takes seconds on a loaded machine.
+  it("runs a TypeScript entry in another process and talks over IPC", { timeout: 60_000 }, async () => {
     const node = spawnTsNode(join(import.meta.dirname, "fixtures/echo-child.ts"), ["one"]);
     try {
-      const ready = await node.nextMessage<{ kind: string; pid: number; args: string[] }>();
+      const ready = await node.nextMessage<{ kind: string; pid: number; args: string[] }>(30_000);
       expect(ready.kind).toBe("ready");
       expect(ready.pid).not.toBe(process.pid);
       expect(ready.args).toEqual(["one"]);
@@ -37,10 +38,10 @@ describe("spawnTsNode", () => {
       node.kill();
     }
   });
-  it("rejects a wait when the child dies first", async () => {
+  it("rejects a wait when the child dies first", { timeout: 60_000 }, async () => {
     const node = spawnTsNode(join(import.meta.dirname, "fixtures/echo-child.ts"));
-    await node.nextMessage();
+    await node.nextMessage(30_000);
     node.send("exit");
-    await expect(node.nextMessage(5000)).rejects.toThrow(/exited with 3/);
+    await expect(node.nextMessage(15_000)).rejects.toThrow(/exited with 3/);
   });
 });

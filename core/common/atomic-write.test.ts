@@ -173,14 +173,15 @@ describe("writeAtomicFile", () => {
     expect(calls).toBe(1);
   });
 
-  it("never shows a concurrent reader in another process partial content", async () => {
+  it("never shows a concurrent reader in another process partial content", { timeout: 60_000 }, async () => {
     const dir = await useTempDir();
     const target = join(dir, "shared.txt");
     const versions = Array.from({ length: 40 }, (_, i) => `${String(i).padStart(2, "0")}:${"x".repeat(200_000)}`);
     await writeAtomicFile(target, versions[0]);
     const reader = spawnTsNode(join(import.meta.dirname, "../../test/fixtures/file-reader-child.ts"), [target]);
     try {
-      await reader.nextMessage();
+      // A second process's start takes seconds on a loaded machine.
+      await reader.nextMessage(30_000);
       for (const version of versions) await writeAtomicFile(target, version);
       reader.send("stop");
       const report = await reader.nextMessage<{ reads: number; seen: string[] }>(20_000);

@@ -57,13 +57,14 @@ describe("incremental replay", () => {
     for (const { projection, copy } of given) expect(plainOf(projection)).toEqual(copy);
   });
 
-  it("folds in what another process appended after the last replay", async () => {
+  it("folds in what another process appended after the last replay", { timeout: 60_000 }, async () => {
     const { db, path, repo } = await store();
     for (const item of promptItems("s1", 0)) await repo.append(item);
     const before = await repo.replay("s1");
     const child = spawnTsNode(join(import.meta.dirname, "test-fixtures/append-child.ts"), [path, "s1", "s1"]);
     try {
-      expect(await child.nextMessage()).toEqual({ kind: "ready" });
+      // A second process's start takes seconds on a loaded machine.
+      expect(await child.nextMessage(30_000)).toEqual({ kind: "ready" });
       child.send("go");
       while ((await child.nextMessage<{ kind: string }>(20_000)).kind !== "done");
     } finally {

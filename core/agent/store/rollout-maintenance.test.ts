@@ -135,7 +135,8 @@ describe("pruning", () => {
     for (const sessionId of sessions) await appendAll(repo, settledLog(sessionId));
     const child = spawnTsNode(join(import.meta.dirname, "test-fixtures/append-child.ts"), [path, ...[...sessions].reverse()]);
     try {
-      expect(await child.nextMessage()).toEqual({ kind: "ready" });
+      // A second process's start takes seconds on a loaded machine.
+      expect(await child.nextMessage(30_000)).toEqual({ kind: "ready" });
       child.send("go");
       const pruning = repo.pruneExpired(CUTOFF);
       const committed: string[] = [];

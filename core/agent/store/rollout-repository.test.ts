@@ -177,7 +177,8 @@ describe("busy retry", () => {
   // holder answers: a release on a timer could come after the last retry on a busy machine.
   async function holdWriteLock(path: string) {
     const holder = spawnTsNode(holdLockScript, [path]);
-    expect(await holder.nextMessage()).toEqual({ kind: "locked" });
+    // A second process's start takes seconds on a loaded machine.
+    expect(await holder.nextMessage(30_000)).toEqual({ kind: "locked" });
     let released: Promise<unknown> | undefined;
     const release = () =>
       (released ??= (() => {
@@ -221,7 +222,7 @@ describe("busy retry", () => {
     } finally {
       holder.kill();
     }
-  });
+  }, 60_000);
 
   it("raises the busy failure of the sixth attempt", async () => {
     const { repo, client, waits, db } = await rollout();

@@ -98,7 +98,7 @@ describe("transcript snapshots stored as what changed", () => {
     expect((await repo.list({ sessionId: "s1" })).map((item) => item.payload)).toEqual([other("s1", 1).payload, snapshot("s1", [a, b, a], 4).payload, snapshot("s1", [a, b, a, b], 5).payload]);
   });
 
-  it("read right when a second process stores its own snapshots of the session between", async () => {
+  it("read right when a second process stores its own snapshots of the session between", { timeout: 60_000 }, async () => {
     const { db, path } = await openAgentStoreDb();
     const repo = new AgentRolloutRepository({ db });
     const a = message("user", "a");
@@ -108,7 +108,8 @@ describe("transcript snapshots stored as what changed", () => {
     const childLists = [[x], [x, b]];
     const child = spawnTsNode(join(import.meta.dirname, "test-fixtures/snapshot-child.ts"), [path, "s1", ...childLists.map((list) => JSON.stringify(list))]);
     try {
-      expect(await child.nextMessage()).toEqual({ kind: "ready" });
+      // A second process's start takes seconds on a loaded machine.
+      expect(await child.nextMessage(30_000)).toEqual({ kind: "ready" });
       child.send("go");
       expect(await child.nextMessage(20_000)).toEqual({ kind: "done" });
     } finally {

@@ -64,7 +64,8 @@ describe("runCommand ending what the program started", () => {
   const waitingOnChild = (pidFile: string, extra = "") => `#!/bin/sh\n/bin/sleep 600 &\necho $! > ${pidFile}\n${extra}wait\n`;
 
   it.each([
-    ["the time limit", "", { timeout: 400 }, { killed: true, signal: "SIGKILL" }],
+    // Long enough for a starved shell to write the pid file before the kill.
+    ["the time limit", "", { timeout: 3000 }, { killed: true, signal: "SIGKILL" }],
     ["too much output", `/usr/bin/head -c ${commandMaxOutputBytes + 10} /dev/zero\n`, {}, { code: "ERR_CHILD_PROCESS_STDIO_MAXBUFFER" }],
   ])("at %s", async (_label, extra, options, failure) => {
     const directory = await useTempDir("trelvo-tools-group-");

@@ -37,7 +37,8 @@ async function expectConsistent(p: CacheProject) {
 }
 
 describe("crash safety", () => {
-  it(`loses no committed event over ${kills} kills of an updating process`, { timeout: 300_000 }, async () => {
+  // Fifty second-process starts: about two minutes on five busy cores, so room for a slower CI.
+  it(`loses no committed event over ${kills} kills of an updating process`, { timeout: 600_000 }, async () => {
     const p = await makeCacheProject(await realpath(await useTempDir("trelvo-metric-crash-")), { log: lossLines(0, 3) });
     const run = p.run();
     const update = () =>

@@ -93,7 +93,8 @@ async function killAtPoint(args: string[], point: { events: number; delayMs: num
 }
 
 describe("a back end killed mid-prompt", () => {
-  it(`keeps the database, the acknowledged records and the state files whole across ${KILLS} kills`, { timeout: 300_000 }, async () => {
+  // Ten back-end starts and twenty prompts: about two minutes on five busy cores, so room for a slower CI.
+  it(`keeps the database, the acknowledged records and the state files whole across ${KILLS} kills`, { timeout: 600_000 }, async () => {
     const seed = Number(process.env.TRELVO_CRASH_SEED ?? Math.floor(Math.random() * 2 ** 31));
     vi.spyOn(console, "info").mockImplementation(() => undefined);
     vi.spyOn(console, "warn").mockImplementation(() => undefined);

@@ -209,18 +209,19 @@ describe("rollout budget and reminders", () => {
     expect(snapshot.weightedTokensUsed).toBe(30);
   });
 
-  it("adds up usage recorded by two processes on one file", async () => {
+  it("adds up usage recorded by two processes on one file", { timeout: 60_000 }, async () => {
     const { store, path } = await setup();
     await store.ensureTables();
     const child = spawnTsNode(fileURLToPath(new URL("./test-fixtures/record-usage-child.ts", import.meta.url)), [path, "r", "40"]);
     try {
-      expect(await child.nextMessage()).toBe("ready");
+      // A second process's start takes seconds on a loaded machine.
+      expect(await child.nextMessage(30_000)).toBe("ready");
       child.send("go");
       const mine = (async () => {
         for (let index = 0; index < 40; index += 1) await store.recordAgentRolloutUsage({ rootSessionId: "r", usage: { outputTokens: 1 } });
       })();
       await mine;
-      expect(await child.nextMessage()).toBe("done");
+      expect(await child.nextMessage(20_000)).toBe("done");
       expect((await store.getAgentRolloutBudget("r"))?.weightedTokensUsed).toBe(80);
     } finally {
       child.kill();

@@ -80,7 +80,7 @@ describe("foreground results", () => {
     await mkdir(join(workspace, "sub"));
     const result = await run({ command: "cd sub && pwd && printf '%s' \"$TRELVO_TEST_VALUE\"", cwd: "." }, { environment: async () => ({ TRELVO_TEST_VALUE: "laid" }) });
     expect(textOf(result).split("\n").slice(0, 2)).toEqual([resolve(workspace, "sub"), "laid"]);
-  }, 10_000);
+  });
 
   it("still runs in the system shell with the Windows texts", async () => {
     const result = await run({ command: "printf '%s' \"$0\"" }, { platform: "win32" });

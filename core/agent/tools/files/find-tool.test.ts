@@ -119,12 +119,13 @@ describe("find with a pattern that backtracks on long names", () => {
     await writeTree(root, Object.fromEntries(Array.from({ length: 20 }, (_, run) => [join(`run${run}`, name), ""])));
     const child = spawnTsNode(join(import.meta.dirname, "test-fixtures", "find-stop-child.ts"), [root, `**/*${"-*".repeat(10)}.json`]);
     try {
-      // Tested on the calling thread, the match would hold the child far past this wait.
-      expect(await child.nextMessage(10_000)).toEqual({ outcome: "failed: Operation aborted" });
+      // Tested on the calling thread, the match would hold the child far past this wait; the
+      // child's own start takes seconds on a loaded machine.
+      expect(await child.nextMessage(30_000)).toEqual({ outcome: "failed: Operation aborted" });
     } finally {
       child.kill();
     }
-  }, 30_000);
+  }, 60_000);
 });
 
 describe("globToRegExp and escapeRegExp", () => {
