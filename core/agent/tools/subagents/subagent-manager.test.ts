@@ -1,11 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { resolve } from "node:path";
-import { scriptedModel, text, toolCall, type ScriptedReply } from "../../../../test/model-server/index.js";
+import { scriptedModel, text, toolCall, type ModelServerFormat, type ScriptedReply } from "../../../../test/model-server/index.js";
 import { useModelServer } from "../../../../test/model-server/use-model-server.js";
 import type { RuntimeModel } from "../../context/model/index.js";
 import type { RuntimeTool } from "../common/runtime-tool.js";
 import { readOnlyToolMetadata } from "../common/tool-metadata.js";
 import { createAgentTaskContract } from "../../store/coordination/index.js";
+import { SUBAGENT_CUT_CONCLUSION_NOTICE } from "./subagent-rules.js";
 import type { AgentSubagentManagerOptions, SubagentPersistence, SubagentTaskProgress } from "./subagent-types.js";
 import { createManager, createProjectTree, openSessions, PARENT, parentSnapshot, sessionPersistence } from "./test-fixtures/subagent-harness.js";
 
@@ -209,6 +210,29 @@ describe("runTask outcomes with the agent graph", () => {
     server.enqueue({ status: 400, body: { error: { message: "bad request" } } });
     await expect(fixture.manager.runTask({ cwd: fixture.project, prompt: "x", parentToolUseId: "t", agentId: "a1" })).rejects.toThrow("turn store is gone");
     expect(fixture.registry.has("a1")).toBe(false);
+  });
+});
+
+describe.each<ModelServerFormat>(["anthropic-messages", "openai-completions", "openai-responses"])("a final answer cut by the output limit (%s)", (format) => {
+  const half = "The three findings are: first, alpha is exported from src/a.ts; second, beta";
+
+  it.each([
+    { name: "is handed on marked as incomplete", stopReason: "length" as const, text: `${half}\n\n${SUBAGENT_CUT_CONCLUSION_NOTICE}`, unresolved: [SUBAGENT_CUT_CONCLUSION_NOTICE] },
+    { name: "and a whole one as it is", stopReason: "stop" as const, text: half, unresolved: [] },
+  ])("$name", async ({ stopReason, text: expected, unresolved }) => {
+    const project = await createProjectTree();
+    const store = await openSessions();
+    const fixture = createManager(scriptedModel(server, format), project.skills, {
+      parentSnapshot: parentSnapshot(),
+      subagentPersistence: sessionPersistence(store.sessions, { graph: true }),
+    });
+    server.enqueue({ blocks: [text(half)], stopReason });
+    const result = await fixture.manager.runTask({ prompt: "Summarise src", cwd: project.project, parentToolUseId: "task-1", agentId: "a1" });
+    expect(result.status).toBe("completed");
+    expect(result.text).toBe(expected);
+    expect(result.completion).toMatchObject({ conclusion: expected, unresolvedQuestions: unresolved });
+    const [record] = await store.sessions.listSessionSubagents(PARENT);
+    expect(record?.status).toBe("completed");
   });
 });
 

@@ -22,11 +22,13 @@ import {
   appendParentTurnContext,
   buildSubagentRolePrompt,
   constrainToolsToContractScope,
+  endsCutByOutputLimit,
   errorMessage,
   filterToolsBySubagentProfile,
   isSubagentAbortError,
   normalizeParentTurnContext,
   resolveContractSignal,
+  SUBAGENT_CUT_CONCLUSION_NOTICE,
   selectSubagentSkills,
   transcriptTokenUsage,
   unfinishedRunCompletion,
@@ -400,20 +402,23 @@ export class AgentSubagentManager {
     }
 
     const callerSignal = input.signal ? AbortSignal.any([input.signal, stopController.signal]) : stopController.signal;
-    const text = await runtime.runPrompt({ prompt, signal: resolveContractSignal(callerSignal, run.contract.budget?.deadline) });
+    const finalText = await runtime.runPrompt({ prompt, signal: resolveContractSignal(callerSignal, run.contract.budget?.deadline) });
     run.settled = true;
     const transcript = runtime.getTranscript();
     const maxTokens = run.contract.budget?.maxTokens;
     if (typeof maxTokens === "number" && transcriptTokenUsage(transcript) > maxTokens) {
       throw new Error(`Agent execution token budget exhausted: maxTokens=${maxTokens}`);
     }
+    // A half answer read as whole would be built on: the parent is told it was cut.
+    const cut = endsCutByOutputLimit(transcript);
+    const text = cut ? `${finalText}\n\n${SUBAGENT_CUT_CONCLUSION_NOTICE}` : finalText;
     const completion: AgentTaskCompletion = {
       schemaVersion: 1,
       status: "completed",
       conclusion: text,
       evidence: transcript.length > 0 ? [`transcript_messages:${transcript.length}`] : [],
       changedFiles: [],
-      unresolvedQuestions: [],
+      unresolvedQuestions: cut ? [SUBAGENT_CUT_CONCLUSION_NOTICE] : [],
       checkpoint: snapshotId,
     };
     // Before the graph and the record are written, so a stop landing meanwhile finds the run ended.

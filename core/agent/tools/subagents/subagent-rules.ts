@@ -197,6 +197,19 @@ export function transcriptTokenUsage(transcript: readonly AgentMessage[]): numbe
 
 const STOP_WORDS = /abort|cancelled|canceled/i;
 
+/** Told to the parent with a conclusion whose last reply ran into the model's output limit. */
+export const SUBAGENT_CUT_CONCLUSION_NOTICE =
+  "[The subagent's final answer was cut off by the model's output limit: this conclusion is incomplete.]";
+
+/** Whether the transcript's last assistant reply stopped at the output limit. */
+export function endsCutByOutputLimit(transcript: readonly AgentMessage[]): boolean {
+  for (let index = transcript.length - 1; index >= 0; index -= 1) {
+    const message = transcript[index] as { role?: unknown; stopReason?: unknown };
+    if (message.role === "assistant") return message.stopReason === "length";
+  }
+  return false;
+}
+
 export function isSubagentAbortError(error: unknown, signal?: AbortSignal): boolean {
   if (signal?.aborted) return true;
   if (!(error instanceof Error) && !(typeof error === "object" && error !== null)) return false;
