@@ -90,6 +90,47 @@ describe("probe results", () => {
     await expect(probe()).rejects.toThrow(new Error(message));
   });
 
+  it.each([
+    ["an ASCII body", "x".repeat(100_000), "x".repeat(64 * 1024)],
+    ["a body whose cut falls inside a three-byte character", "€".repeat(30_000), "€".repeat(21_845)],
+  ])("a refusal with a huge body keeps its first 64 KiB as the message: %s", async (_label, body, message) => {
+    server.enqueue({ status: 400, body });
+    const failure = await probe().then(() => null, (error: Error) => error);
+    expect({ length: failure?.message.length, same: failure?.message === message }).toEqual({ length: message.length, same: true });
+  });
+
+  it("stops reading a refusal of 64 MiB once the message is in", async () => {
+    const MiB = 1024 * 1024;
+    const block = Buffer.alloc(MiB, "a");
+    let sentBytes = 0;
+    let sentWhole: Promise<boolean> | undefined;
+    const listener = await listenOnLoopback(
+      createServer((_request, response) => {
+        sentWhole = new Promise((resolve) => response.on("close", () => resolve(sentBytes === 64 * MiB)));
+        response.on("error", () => undefined);
+        response.writeHead(400, { "content-type": "application/json" });
+        response.write('{"error":"');
+        const pump = () => {
+          while (sentBytes < 64 * MiB) {
+            sentBytes += MiB;
+            if (!response.write(block)) return void response.once("drain", pump);
+          }
+          response.end('"}');
+        };
+        pump();
+      }),
+    );
+    const failure = await verifyProviderConnectivity({ apiFormat: "openai-chat", apiKey: "k", baseURL: closeAfterTest(listener).origin, model: "m" }).then(
+      () => null,
+      (error: Error) => error,
+    );
+    expect({ head: failure?.message.slice(0, 12), length: failure?.message.length, sentWhole: await sentWhole }).toEqual({
+      head: '{"error":"aa',
+      length: 64 * 1024,
+      sentWhole: false,
+    });
+  }, 30_000);
+
   /** Records each request's headers; with `redirectTo`, answers with `status` and a Location on that origin, else with a 200 page. */
   async function startRecorder(redirectTo?: string, status = 307) {
     const seen: Array<Record<string, unknown>> = [];

@@ -1,7 +1,9 @@
 // One small request per provider format, to tell the user whether the address and key work.
-// The reply body of a success is never read; a refusal's body is the message the page shows.
+// The reply body of a success is never read; a refusal's body (its first 64 KiB) is the message the
+// page shows.
 import type { ProviderApiFormat } from "../../contracts/index.js";
 import { backendFetch } from "../../common/backend-fetch.js";
+import { bodyHeadText, readBodyHead } from "../../common/body-head.js";
 
 export interface ProviderConnectivityInput {
   apiFormat: ProviderApiFormat;
@@ -16,6 +18,10 @@ function probeAddress(baseURL: string, path: string): string {
   return baseURL.replace(/\/+$/, "") + path;
 }
 
+// A refusal's text becomes a message on the page and in the log: a peer sending without end must
+// not grow it, so only this much is read and the rest is cancelled.
+const MAX_REFUSAL_TEXT_BYTES = 64 * 1024;
+
 // Through the back end's fetch, so the proxy dispatcher applies; no time-out beyond its connect one.
 // A redirect is not followed: it would carry the key header to wherever it points, and a page it
 // ends on proves nothing about the model endpoint, so its 3xx fails like any other status.
@@ -25,7 +31,8 @@ async function postProbe(url: string, headers: Record<string, string>, body: unk
     await response.body?.cancel().catch(() => undefined);
     return;
   }
-  const text = await response.text().catch(() => "");
+  const head = response.body ? await readBodyHead(response.body.getReader(), MAX_REFUSAL_TEXT_BYTES) : null;
+  const text = head && head.error === undefined ? bodyHeadText(head) : "";
   throw new Error(text.trim() === "" ? `Provider verification failed with status ${response.status}` : text);
 }
 

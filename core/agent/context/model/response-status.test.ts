@@ -5,19 +5,59 @@ import { classifyModelError, modelUserMessages, sanitizeModelRequestErrorMessage
 import {
   createResponseStatusRecorder,
   installResponseStatusRecorder,
+  MAX_SSE_EVENT_BYTES,
   withResponseFailure,
   withResponseStatusScope,
   type ResponseStatusSlot,
 } from "./response-status.js";
 
-// Answers GET /<status>?size=<n> with that status and a body of n "x" (or "body of <status>");
-// POST /sse answers 200 with the posted text as an event stream, three bytes per write; with
-// ?then=reset it then destroys the socket, with ?then=hold it keeps the answer open.
+const MiB = 1024 * 1024;
+
+// A peer that sends a lot: its status, content type, first text, repeated 1 MiB block and last text.
+// Each event stream is well formed once it ends.
+const sseEnd = "\n\ndata: [DONE]\n\n";
+const floodKinds = {
+  failure: { status: 500, type: "application/json", prefix: '{"error":"', block: Buffer.alloc(MiB, "a"), suffix: '"}' },
+  line: { status: 200, type: "text/event-stream", prefix: "data: ", block: Buffer.alloc(MiB, "a"), suffix: sseEnd },
+  "data-lines": { status: 200, type: "text/event-stream", prefix: "", block: Buffer.from(("data: " + "a".repeat(1017) + "\n").repeat(1024)), suffix: sseEnd },
+  events: { status: 200, type: "text/event-stream", prefix: "", block: Buffer.from(("data: " + "a".repeat(1016) + "\n\n").repeat(1024)), suffix: sseEnd },
+} as const;
+type FloodKind = keyof typeof floodKinds;
+interface Flood {
+  sentBytes: number;
+  /** Resolves once the answer is over: true when all was sent, false when the client let go first. */
+  whole: Promise<boolean>;
+}
+const floods: Flood[] = [];
+
+// Answers GET /<status>?size=<n>[&fill=<text>] with that status and a body of n times the fill ("x"),
+// or "body of <status>"; POST /sse answers 200 with the posted text as an event stream, three bytes
+// per write; with ?then=reset it then destroys the socket, with ?then=hold it keeps the answer open.
+// GET /flood/<kind>?mib=<n> sends the kind's prefix, n blocks at the pace the client reads and the
+// suffix, and notes in `floods` how far it got.
 let server: Server;
 let origin: string;
 beforeAll(async () => {
   server = createServer((request, response) => {
     const url = new URL(request.url ?? "/", "http://127.0.0.1");
+    if (url.pathname.startsWith("/flood/")) {
+      const kind = floodKinds[url.pathname.slice("/flood/".length) as FloodKind];
+      const total = Number(url.searchParams.get("mib")) * kind.block.length;
+      const flood: Flood = { sentBytes: 0, whole: new Promise((resolve) => response.on("close", () => resolve(flood.sentBytes === total))) };
+      floods.push(flood);
+      response.on("error", () => undefined);
+      response.writeHead(kind.status, { "content-type": kind.type });
+      response.write(kind.prefix);
+      const pump = () => {
+        while (flood.sentBytes < total) {
+          flood.sentBytes += kind.block.length;
+          if (!response.write(kind.block)) return void response.once("drain", pump);
+        }
+        response.end(kind.suffix);
+      };
+      pump();
+      return;
+    }
     if (url.pathname === "/sse") {
       const chunks: Buffer[] = [];
       request.on("data", (chunk: Buffer) => chunks.push(chunk));
@@ -35,7 +75,7 @@ beforeAll(async () => {
     const size = Number(url.searchParams.get("size") ?? 0);
     setTimeout(() => {
       response.writeHead(status, { "content-type": "text/plain" });
-      response.end(size > 0 ? "x".repeat(size) : `body of ${status}`);
+      response.end(size > 0 ? (url.searchParams.get("fill") ?? "x").repeat(size) : `body of ${status}`);
     }, Number(url.searchParams.get("delay") ?? 0));
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
@@ -66,13 +106,31 @@ describe("response status recorder", () => {
     expect(await fast.slot.failureBody).toBe("body of 401");
   });
 
-  it("keeps no body of a successful answer, and cuts a huge failing one", async () => {
+  it("keeps no body of a successful answer", async () => {
     const ok = await inScope("/200");
     expect(ok.slot).toEqual({ status: 200, failureBody: undefined });
-    const huge = await inScope("/500?size=200000");
-    expect(huge.body).toHaveLength(200000);
-    expect(await huge.slot.failureBody).toHaveLength(64 * 1024);
   });
+
+  // The caller's copy is cut too: the model client reads a failing answer's body whole.
+  it.each([
+    ["an ASCII body", "/500?size=200000", "x".repeat(64 * 1024), "x".repeat(64 * 1024)],
+    ["a body whose cut falls inside a three-byte character", `/500?size=30000&fill=${encodeURIComponent("€")}`, "€".repeat(21845), expect.stringMatching(/^(€){21845}.$/u)],
+    ["a body of exactly the cap", "/500?size=32768&fill=%C3%A9", "é".repeat(32768), "é".repeat(32768)],
+  ])("cuts a huge failing answer for both readers at 64 KiB: %s", async (_name, path, kept, seen) => {
+    const huge = await inScope(path);
+    expect({ kept: await huge.slot.failureBody, seen: huge.body }).toEqual({ kept, seen });
+  });
+
+  it("stops reading a failing answer of 64 MiB once the kept part is in", async () => {
+    const slot: ResponseStatusSlot = { status: null };
+    const response = await withResponseStatusScope(slot, () => recordingFetch(`${origin}/flood/failure?mib=64`));
+    const [kept, seen] = await Promise.all([slot.failureBody, response.text()]);
+    expect({ kept: kept?.length, sameForCaller: seen === kept, sentWhole: await floods.at(-1)!.whole }).toEqual({
+      kept: 64 * 1024,
+      sameForCaller: true,
+      sentWhole: false,
+    });
+  }, 30_000);
 
   it("passes requests outside any scope through", async () => {
     const response = await recordingFetch(`${origin}/404`);
@@ -213,6 +271,36 @@ describe("end event watch of a successful event stream", () => {
     expect((error as Error).name).toBe("AbortError");
     expect(classifyModelError(error).errorClass).toBe("cancelled");
   });
+
+  it.each<[string, FloodKind, "whole" | "cut"]>([
+    ["events of 1 KiB, each closed", "events", "whole"],
+    ["one line that never ends", "line", "cut"],
+    ["one event of 1 KiB data lines that no blank line closes", "data-lines", "cut"],
+  ])("a stream of 40 MiB in %s", async (_name, kind, expected) => {
+    const slot: ResponseStatusSlot = { status: null, streamEnd: "openai-completions" };
+    const response = await withResponseStatusScope(slot, () => recordingFetch(`${origin}/flood/${kind}?mib=40`));
+    const reader = (response.body as ReadableStream<Uint8Array>).getReader();
+    let readBytes = 0;
+    let failure: unknown = null;
+    try {
+      for (let read = await reader.read(); !read.done; read = await reader.read()) readBytes += read.value.byteLength;
+    } catch (error) {
+      failure = error;
+    }
+    const sentWhole = await floods.at(-1)!.whole;
+    if (expected === "whole") {
+      expect({ failure, sentWhole, readMiB: Math.floor(readBytes / MiB) }).toEqual({ failure: null, sentWhole: true, readMiB: 40 });
+      return;
+    }
+    // Past the cap the pending event fails as a lost connection and the peer is let go; the cap
+    // counts the held text, without the field names.
+    expect({ sentWhole, withinCap: readBytes <= MAX_SSE_EVENT_BYTES + MiB, errorClass: classifyModelError(failure).errorClass }).toEqual({
+      sentWhole: false,
+      withinCap: true,
+      errorClass: "disconnect",
+    });
+    expect(sanitizeModelRequestErrorMessage((failure as Error).message)).toBe(modelUserMessages.connection);
+  }, 30_000);
 
   it("leaves the body alone outside an OpenAI format scope and for a failing answer", async () => {
     const cut = chat(null);

@@ -1,13 +1,14 @@
 // The LLM streaming component turns a failed HTTP answer into an error message whose text keeps
 // the status only as words, and for the OpenAI formats keeps only the body's message, so neither
 // the status nor the provider's error code would reach classification. The process-wide fetch
-// records the status (and, for a failing answer, a copy of the body) into the scope of the model
+// records the status (and, for a failing answer, the body's first 64 KiB) into the scope of the model
 // attempt that asked, and the retrying stream puts them back on the error value it classifies.
 // The OpenAI formats' stream parser also takes a body that simply stops as a finished reply, and
 // the Anthropic one does so for a body without any message event (an HTML page, an empty body), so
 // the recorder watches a successful answer's events for the format's end event. A body that breaks
 // off (a reset socket) fails with the same lost-connection error instead of the socket's own word.
 import { AsyncLocalStorage } from "node:async_hooks";
+import { bodyHeadText, readBodyHead } from "../../../common/body-head.js";
 import { getStatusCode } from "./errors.js";
 import { wrapFetchOnce, type Fetch, type FetchHolder } from "./fetch-wrapper.js";
 
@@ -16,7 +17,7 @@ type StreamEndFormat = "anthropic-messages" | "openai-completions" | "openai-res
 /** What the answers to the requests made inside one scope said; the last answer wins. */
 export interface ResponseStatusSlot {
   status: number | null;
-  /** The body text of the last failing answer, read from a copy. */
+  /** The body text of the last failing answer, as far as the cap; the caller gets no more of it either. */
   failureBody?: Promise<string>;
   /** Set by the caller: the format whose end event a successful answer must carry before its body ends. */
   streamEnd?: StreamEndFormat;
@@ -28,7 +29,15 @@ export interface ResponseStatusSlot {
 const STREAM_CUT_OFF_MESSAGE = "Network connection lost: the answer stream ended before its end event";
 
 // Error bodies are small; a huge one is cut so a hostile peer cannot grow our memory through it.
-const MAX_FAILURE_BODY_CHARS = 64 * 1024;
+// Only this much is read, for the kept copy and for the caller's alike.
+const MAX_FAILURE_BODY_BYTES = 64 * 1024;
+
+/**
+ * The most a successful stream's pending line plus its event's pending data may hold before the
+ * end-event watch gives up on the answer; far above any real event, the Responses API's completed
+ * event with the whole output among them.
+ */
+export const MAX_SSE_EVENT_BYTES = 32 * 1024 * 1024;
 
 const scopes = new AsyncLocalStorage<ResponseStatusSlot>();
 const installedMarker = Symbol.for("trelvo.model-response-status-recorder");
@@ -44,13 +53,9 @@ export function createResponseStatusRecorder(inner: Fetch): Fetch {
     const slot = scopes.getStore();
     if (slot) {
       slot.status = response.status;
-      slot.failureBody = isFailingStatus(response.status)
-        ? response
-            .clone()
-            .text()
-            .then((body) => body.slice(0, MAX_FAILURE_BODY_CHARS))
-            .catch(() => "")
-        : undefined;
+      slot.failureBody = undefined;
+      if (isFailingStatus(response.status) && response.body) return keepFailureBody(response, response.body, slot);
+      if (isFailingStatus(response.status)) slot.failureBody = Promise.resolve("");
       if (slot.streamEnd && response.ok && response.body) {
         return watchStreamEnd(response, response.body, slot, slot.streamEnd, requestSignal(input, init));
       }
@@ -58,6 +63,33 @@ export function createResponseStatusRecorder(inner: Fetch): Fetch {
     return response;
   };
   return recording as Fetch;
+}
+
+/**
+ * Reads at most the cap's worth of a failing answer's body and hands the caller an answer holding
+ * just those bytes; the rest is never read. The kept text ends at the last whole character.
+ */
+function keepFailureBody(response: Response, body: ReadableStream<Uint8Array>, slot: ResponseStatusSlot): Response {
+  const reader = body.getReader();
+  const head = readBodyHead(reader, MAX_FAILURE_BODY_BYTES);
+  slot.failureBody = head.then((read) => (read.error !== undefined ? "" : bodyHeadText(read)));
+  const kept = new ReadableStream<Uint8Array>(
+    {
+      async pull(controller) {
+        const { chunks, error } = await head;
+        for (const chunk of chunks) controller.enqueue(chunk);
+        if (error !== undefined) controller.error(error);
+        else controller.close();
+      },
+      cancel(reason) {
+        return reader.cancel(reason).catch(() => undefined);
+      },
+    },
+    { highWaterMark: 0 },
+  );
+  const replacement = new Response(kept, { status: response.status, statusText: response.statusText, headers: response.headers });
+  Object.defineProperty(replacement, "url", { value: response.url });
+  return replacement;
 }
 
 function requestSignal(input: Parameters<Fetch>[0], init?: Parameters<Fetch>[1]): AbortSignal | undefined {
@@ -111,14 +143,24 @@ function tryParseJson(text: string): unknown {
 class SseEndWatch {
   private readonly decoder = new TextDecoder();
   private rest = "";
+  private restBytes = 0;
   private name = "";
   private data: string[] = [];
+  private dataBytes = 0;
   ended: string | null = null;
+  /** Set once the pending line and event grew past the cap; the watch then holds nothing more. */
+  overflowed = false;
 
   constructor(private readonly format: StreamEndFormat) {}
 
   push(bytes: Uint8Array): void {
-    if (this.ended === null) this.feed(this.decoder.decode(bytes, { stream: true }), false);
+    if (this.ended !== null || this.overflowed) return;
+    this.feed(this.decoder.decode(bytes, { stream: true }), false);
+    if (this.ended === null && this.restBytes + this.dataBytes > MAX_SSE_EVENT_BYTES) {
+      this.overflowed = true;
+      this.rest = "";
+      this.data = [];
+    }
   }
 
   finish(): void {
@@ -133,6 +175,7 @@ class SseEndWatch {
   private feed(text: string, final: boolean): void {
     if (!final && !/[\r\n]/.test(text)) {
       this.rest += text;
+      this.restBytes += Buffer.byteLength(text);
       return;
     }
     let whole = this.rest + text;
@@ -141,6 +184,7 @@ class SseEndWatch {
     if (held) whole = whole.slice(0, -1);
     const lines = whole.split(/\r\n|\r|\n/);
     this.rest = (lines.pop() ?? "") + held;
+    this.restBytes = Buffer.byteLength(this.rest);
     for (const line of lines) {
       this.line(line);
       if (this.ended !== null) return;
@@ -152,6 +196,7 @@ class SseEndWatch {
       if (this.data.length > 0 || this.name !== "") this.ended = endEventOf(this.format, this.name, this.data.join("\n"));
       this.name = "";
       this.data = [];
+      this.dataBytes = 0;
       return;
     }
     if (line.startsWith(":")) return;
@@ -160,7 +205,10 @@ class SseEndWatch {
     let value = colon === -1 ? "" : line.slice(colon + 1);
     if (value.startsWith(" ")) value = value.slice(1);
     if (field === "event") this.name = value;
-    else if (field === "data") this.data.push(value);
+    else if (field === "data") {
+      this.data.push(value);
+      this.dataBytes += Buffer.byteLength(value) + 1;
+    }
   }
 }
 
@@ -170,8 +218,8 @@ function isAbort(error: unknown, signal: AbortSignal | undefined): boolean {
 
 /**
  * The answer with a body that passes the same bytes on, but fails with a lost-connection error
- * when it ends before the format's end event or its reading fails before it (the original as the
- * cause).
+ * when it ends before the format's end event, its reading fails before it (the original as the
+ * cause), or an event grows past `MAX_SSE_EVENT_BYTES` before it (the rest is then not read).
  * An abort of the request passes unchanged, so it still reads as the caller's cancel.
  */
 function watchStreamEnd(
@@ -201,6 +249,12 @@ function watchStreamEnd(
         const { done, value } = read;
         if (!done) {
           watch.push(value);
+          // An event that never ends would hold all of the answer; it counts as a broken one.
+          if (watch.overflowed) {
+            void reader.cancel().catch(() => undefined);
+            controller.error(new Error(STREAM_CUT_OFF_MESSAGE));
+            return;
+          }
           if (watch.ended === "response.incomplete") slot.streamIncomplete = true;
           controller.enqueue(value);
           return;
