@@ -1,6 +1,9 @@
 import { createHash } from "node:crypto";
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { defaultUploadedFile, useReportService } from "../../../test/report-service.js";
+import { useTempDir } from "../../../test/temp-dir.js";
 import { submitUserReport, userReportMessages, type SubmitUserReportInput } from "./report-client.js";
 import { REPORT_SESSION_MAX_BYTES } from "./report-transcript.js";
 
@@ -79,6 +82,21 @@ describe("a full submission", () => {
       status: "new",
       uploadedFiles: [defaultUploadedFile, { kind: "logs", content_type: "application/zip", size_bytes: archive.byteLength, sha256: descriptor.sha256, created_at: "2025-05-01T00:00:01Z" }],
     });
+  });
+
+  it("sends an archive given as a file exactly as the same bytes given whole", async () => {
+    const path = join(await useTempDir("trelvo-report-archive-"), "logs.zip");
+    await writeFile(path, archive);
+    const sent = async (logsArchive: SubmitUserReportInput["logsArchive"]) => {
+      service.requests.length = 0;
+      const result = await submitUserReport(input({ logsArchive }));
+      return { result, requests: service.requests.slice(1).map(({ method, path, headers, rawBody }) => ({ method, path, headers, rawBody })) };
+    };
+    const whole = await sent({ contentType: "application/zip", data: archive, fileName: "logs.zip" });
+    const file = await sent({ contentType: "application/zip", path, fileName: "logs.zip" });
+    expect(file).toEqual(whole);
+    expect(file.requests[1].rawBody.equals(archive)).toBe(true);
+    expect(file.requests[1].headers["content-length"]).toBe(String(archive.byteLength));
   });
 
   it("sends the report id as one encoded path segment and defaults the archive type", async () => {

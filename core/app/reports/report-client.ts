@@ -2,6 +2,8 @@
 // attach the log archive by a direct upload to the storage address the service hands out.
 // Nothing is retried and a created report is never withdrawn: a later failure leaves it there.
 import { createHash } from "node:crypto";
+import { createReadStream, openAsBlob } from "node:fs";
+import { stat } from "node:fs/promises";
 import { isPlainRecord } from "../../contracts/index.js";
 import { backendFetch } from "../../common/backend-fetch.js";
 import { buildReportDescription, prepareReportTranscript, type ReportTranscriptMessage } from "./report-transcript.js";
@@ -33,11 +35,11 @@ export interface LogUploadTarget {
   headers: Record<string, string>;
 }
 
-export interface LogsArchive {
-  contentType: string;
-  data: Uint8Array;
-  fileName: string;
-}
+/**
+ * The archive as bytes, or as a file read in pieces: a long session's export can pass 2 GiB, more
+ * than one buffer may hold.
+ */
+export type LogsArchive = { contentType: string; fileName: string } & ({ data: Uint8Array; path?: undefined } | { path: string; data?: undefined });
 
 export interface SubmitUserReportInput {
   appVersion: string;
@@ -104,12 +106,18 @@ function jsonPart(value: unknown): Blob {
   return new Blob([JSON.stringify(value)], { type: "application/json" });
 }
 
-function logDescriptor(archive: LogsArchive): { content_type: string; size_bytes: number; sha256: string } {
-  return {
-    content_type: archive.contentType || "application/zip",
-    size_bytes: archive.data.byteLength,
-    sha256: createHash("sha256").update(archive.data).digest("hex"),
-  };
+async function logDescriptor(archive: LogsArchive): Promise<{ content_type: string; size_bytes: number; sha256: string }> {
+  const content_type = archive.contentType || "application/zip";
+  if (archive.data) return { content_type, size_bytes: archive.data.byteLength, sha256: createHash("sha256").update(archive.data).digest("hex") };
+  const { size } = await stat(archive.path);
+  const hash = createHash("sha256");
+  for await (const chunk of createReadStream(archive.path, { highWaterMark: 1024 * 1024 })) hash.update(chunk as Buffer);
+  return { content_type, size_bytes: size, sha256: hash.digest("hex") };
+}
+
+/** A file goes as a blob backed by it: streamed, with its length known, as bytes would go. */
+async function archiveBody(archive: LogsArchive): Promise<Uint8Array<ArrayBuffer> | Blob> {
+  return archive.data ? (archive.data as Uint8Array<ArrayBuffer>) : await openAsBlob(archive.path);
 }
 
 export async function submitUserReport(input: SubmitUserReportInput): Promise<UserReportSubmission> {
@@ -118,7 +126,7 @@ export async function submitUserReport(input: SubmitUserReportInput): Promise<Us
   const token = await input.getZavrinToken();
   if (!token) throw new Error(userReportMessages.notSignedIn);
   const transcript = prepareReportTranscript(input.session, input.messages);
-  const descriptor = input.logsArchive ? logDescriptor(input.logsArchive) : undefined;
+  const descriptor = input.logsArchive ? await logDescriptor(input.logsArchive) : undefined;
   const base = input.reportServiceBaseUrl.replace(/\/+$/, "");
   const authorization = `Bearer ${token}`;
 
@@ -154,7 +162,7 @@ export async function submitUserReport(input: SubmitUserReportInput): Promise<Us
   const targetReply = await acceptedReply(await fetchFn(`${logsPath}/upload`, { method: "POST", headers: jsonHeaders, body: JSON.stringify(descriptor) }));
   const target = parseLogUploadTarget(targetReply);
   // The storage address is signed on its own: it gets exactly its headers, never our token.
-  const upload = await fetchFn(target.url, { method: target.method, headers: target.headers, body: input.logsArchive.data as Uint8Array<ArrayBuffer> });
+  const upload = await fetchFn(target.url, { method: target.method, headers: target.headers, body: await archiveBody(input.logsArchive) });
   await upload.body?.cancel().catch(() => undefined);
   if (!upload.ok) throw new Error(userReportMessages.storageStatus(upload.status));
   const completed = await acceptedReply(await fetchFn(`${logsPath}/complete`, { method: "POST", headers: jsonHeaders, body: JSON.stringify(descriptor) }));

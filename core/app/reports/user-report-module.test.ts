@@ -1,4 +1,4 @@
-import { readdir } from "node:fs/promises";
+import { readdir, truncate, writeFile } from "node:fs/promises";
 import { describe, expect, it } from "vitest";
 import { useReportService } from "../../../test/report-service.js";
 import { useTempDir } from "../../../test/temp-dir.js";
@@ -65,6 +65,32 @@ describe("submit", () => {
     expect(upload.rawBody.toString("utf8")).toContain("report me");
     expect(await leftovers()).toEqual([]);
   });
+
+  it("sends the report and describes a log archive over 2 GiB, reading it as a file", async () => {
+    const { create, request, leftovers } = await setup();
+    // Sparse: as large as a long session's export, without the disk it would take.
+    const size = 2 * 1024 ** 3 + 1;
+    const logger = {
+      getDefaultArchiveFileName: () => "trelvo-logs-20250501093015.zip",
+      exportLogs: async (destination: string) => {
+        await writeFile(destination, "");
+        await truncate(destination, size);
+      },
+    };
+    // A storage address nothing answers keeps the test off a 2 GiB loopback transfer.
+    service.reply("target", { body: { method: "PUT", url: "http://127.0.0.1:9/bucket/logs.zip", headers: {} } });
+    const failure = await create({ logger })
+      .submit(request)
+      .catch((error: unknown) => error);
+    expect(failure).toMatchObject({ message: "fetch failed" });
+    // `head -c 2147483649 /dev/zero | sha256sum`: hashing it here as well doubled a slow test's work.
+    const zerosSha256 = "b8030a8ab89280935633d8d991da3d9907c0f12e8b6fc3bfc515f4d440872b6e";
+    expect(service.requests.map((recorded) => recorded.path)).toEqual(["/api/reports", "/api/reports/rep-1/logs/upload"]);
+    expect(service.requests[0].parts).toHaveLength(3);
+    expect(service.requests[1].json).toEqual({ content_type: "application/zip", size_bytes: size, sha256: zerosSha256 });
+    expect(await leftovers()).toEqual([]);
+    // The client hashes 2 GiB: seconds alone, far longer on a busy machine.
+  }, 120_000);
 
   it("removes its directory when the service refuses", async () => {
     const { create, request, leftovers } = await setup();

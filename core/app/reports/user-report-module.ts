@@ -2,7 +2,7 @@
 // the machine facts, and hands them to the report service. The archive lives in a temporary
 // directory of its own that never outlives the submission.
 import { readFileSync } from "node:fs";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import { arch, platform, release, tmpdir } from "node:os";
 import { join } from "node:path";
 import { projectSessionInputSchema, type WorkspaceSession } from "../../contracts/index.js";
@@ -61,13 +61,13 @@ export class UserReportModule {
       const fileName = logger.getDefaultArchiveFileName();
       const archivePath = join(directory, fileName);
       await logger.exportLogs(archivePath);
-      const data = await readFile(archivePath);
       const displayInfo = await getUserReportDisplayInfo(options.displaySource);
       return await submitUserReport({
         appVersion,
         getZavrinToken: () => account.getFreshToken(),
         localInfo: { os: platform(), os_release: release(), arch: arch(), app_version: appVersion, ...displayInfo },
-        logsArchive: { contentType: "application/zip", data, fileName },
+        // By its path: an export over 2 GiB is more than one read can return.
+        logsArchive: { contentType: "application/zip", path: archivePath, fileName },
         messages: options.sanitizeTranscript(transcript as unknown as SessionMessage[]) as unknown as ReportTranscriptMessage[],
         project: { id: project.id, name: project.name },
         reportServiceBaseUrl: options.reportServiceBaseUrl ?? getTrelvoServiceBaseUrl(),

@@ -149,6 +149,37 @@ describe("copy run", () => {
   });
 
   it.each([
+    ["uneven chunks", [MiB + 3, 2 * MiB - 5, 777_777]],
+    ["chunks that each hold more than two blocks", [9 * MiB]],
+  ])("sends the source's bytes in block-size slices, in order, from %s", async (_, chunkSizes) => {
+    const { fs, target, targetTree } = await copySetup();
+    const size = 10 * MiB + 7;
+    const bytes = pattern(size);
+    let read = 0;
+    let chunks = 0;
+    const body = new ReadableStream<Uint8Array>({
+      pull(controller) {
+        if (read >= size) return controller.close();
+        const length = Math.min(chunkSizes[chunks++ % chunkSizes.length]!, size - read);
+        controller.enqueue(new Uint8Array(bytes.subarray(read, read + length)));
+        read += length;
+      },
+    });
+    const context = await fs.resolveRequestContext({ domain: 7, path: "/dst/uneven.bin" }, "write");
+    const options = { target: context, size, checksum: "c".repeat(32), shouldCancel: async () => false, onProgress: async () => undefined };
+    expect(await fs.transferRunner.copyFsResponseByBlocks(new Response(body), options)).toBe(size);
+    const blocks = requestsOf(target, "POST", "/fs/block_file");
+    expect(blocks.map((request) => [request.params.get("block_index"), request.params.get("block_size"), request.params.get("file_size")])).toEqual([
+      ["0", "4194304", String(size)],
+      ["1", "4194304", String(size)],
+      ["2", "4194304", String(size)],
+    ]);
+    const slices = [bytes.subarray(0, 4 * MiB), bytes.subarray(4 * MiB, 8 * MiB), bytes.subarray(8 * MiB)];
+    expect(blocks.map((request, index) => request.file?.bytes.equals(slices[index]!))).toEqual([true, true, true]);
+    expect(targetTree().get("/dst/uneven.bin")?.bytes.equals(bytes)).toBe(true);
+  });
+
+  it.each([
     ["a small file of unknown size", "hello", 5],
     ["an empty file of unknown size", "", 0],
   ])("copies %s without a length directly in one upload", async (_, content, length) => {

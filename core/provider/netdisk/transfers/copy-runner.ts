@@ -80,18 +80,28 @@ export class FsCopyRunner extends FsTransferRunner {
       await options.onProgress(copied);
     };
     try {
-      let pending = Buffer.alloc(0);
+      // One block's worth of memory, filled chunk by chunk and reused once the target has answered
+      // (joining each chunk to all gathered so far copied a block over and over). A whole block
+      // whatever `size` says: a source may send more than it was listed with.
+      const block = Buffer.allocUnsafeSlow(uploadBlockSize);
+      let filled = 0;
       for (;;) {
         if (await options.shouldCancel()) throw new FsTransferCancelledError();
         const chunk = await reader.read();
         if (chunk.done) break;
-        pending = pending.byteLength === 0 ? Buffer.from(chunk.value) : Buffer.concat([pending, chunk.value]);
-        while (pending.byteLength >= uploadBlockSize) {
-          await send(pending.subarray(0, uploadBlockSize));
-          pending = pending.subarray(uploadBlockSize);
+        let at = 0;
+        while (at < chunk.value.byteLength) {
+          const taken = Math.min(uploadBlockSize - filled, chunk.value.byteLength - at);
+          block.set(chunk.value.subarray(at, at + taken), filled);
+          filled += taken;
+          at += taken;
+          if (filled === uploadBlockSize) {
+            await send(block.subarray(0, filled));
+            filled = 0;
+          }
         }
       }
-      if (pending.byteLength > 0 || next === 0) await send(pending);
+      if (filled > 0 || next === 0) await send(block.subarray(0, filled));
     } catch (error) {
       await reader.cancel().catch(() => undefined);
       throw error;
