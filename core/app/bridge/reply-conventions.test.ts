@@ -105,6 +105,27 @@ describe("plain channels", () => {
   });
 });
 
+describe("logged arguments", () => {
+  it.each([
+    ["a field", [{ name: "gateway", baseURL: "http://alice:pw-1@127.0.0.1:4000/v1" }], [{ name: "gateway", baseURL: "http://alice:***@127.0.0.1:4000/v1" }]],
+    ["a text argument", ["https://u:pw-2@h/x", 3, null], ["https://u:***@h/x", 3, null]],
+    ["nested fields and lists", [{ sync: { urls: ["https://u:pw-3@h/d", "https://h/e"] } }], [{ sync: { urls: ["https://u:***@h/d", "https://h/e"] } }]],
+  ])("show a URL login in %s with its password masked; the operation gets the arguments as sent", async (_label, args, logged) => {
+    const blocking = blockingLog();
+    const { shell, registry, page } = await setUp(blocking.log);
+    const received: unknown[][] = [];
+    registry.handleLogged("trelvo:verify-provider", (_page, ...given) => {
+      received.push(given);
+      throw new Error("refused");
+    });
+    const sent = structuredClone(args);
+    expect(() => shell.call("trelvo:verify-provider", page, ...args)).toThrow("refused");
+    expect(received).toEqual([sent]);
+    expect(args).toEqual(sent);
+    expect(blocking.entries).toMatchObject([{ args: logged }]);
+  });
+});
+
 describe("envelope channels", () => {
   it.each([
     ["a provider error with code 101", createZavrinApiError({ message: "provider text", errcode: 101 }), { name: "ZavrinApiError", message: "", errcode: 101 }],

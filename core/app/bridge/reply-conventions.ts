@@ -1,7 +1,7 @@
 // The three reply conventions of the bridge channels, and the failure entry every failed request
 // leaves in the application log. The reply never waits for the log write.
 import { serializeIpcError, type IpcResultEnvelope } from "../../contracts/bridge/index.js";
-import { errorMessage, formatSchemaIssues } from "../../contracts/helpers/index.js";
+import { errorMessage, formatSchemaIssues, maskUrlCredentials } from "../../contracts/helpers/index.js";
 import { redactedText } from "../log/redact.js";
 import { getAppLogger } from "../log/app-log-service.js";
 import type { BridgeHandler } from "../shell/bridge-transport.js";
@@ -77,11 +77,35 @@ const channelArgumentSecrets: Readonly<Record<string, readonly string[]>> = {
   "trelvo:register-zavrin": ["captcha"],
 };
 
+/**
+ * A copy in which every text, at any depth of plain objects and lists, has the password of an
+ * address login masked: the log hides secret-like field names only, and an address such as a
+ * provider's `baseURL` may carry a login. Other objects stay as they are.
+ */
+function withUrlLoginsMasked(value: unknown, copies = new Map<object, unknown>()): unknown {
+  if (typeof value === "string") return maskUrlCredentials(value);
+  if (typeof value !== "object" || value === null) return value;
+  if (copies.has(value)) return copies.get(value);
+  if (Array.isArray(value)) {
+    const copy: unknown[] = [];
+    copies.set(value, copy);
+    for (const element of value) copy.push(withUrlLoginsMasked(element, copies));
+    return copy;
+  }
+  const prototype = Object.getPrototypeOf(value) as unknown;
+  if (prototype !== Object.prototype && prototype !== null) return value;
+  const copy: Record<string, unknown> = {};
+  copies.set(value, copy);
+  for (const [name, field] of Object.entries(value)) copy[name] = withUrlLoginsMasked(field, copies);
+  return copy;
+}
+
 /** The request's arguments as the failure entry holds them. */
 export function loggedArguments(channel: string, args: readonly unknown[]): unknown[] {
+  const masked = withUrlLoginsMasked(args) as unknown[];
   const fields = channelArgumentSecrets[channel];
-  if (!fields) return [...args];
-  return args.map((arg) => {
+  if (!fields) return masked;
+  return masked.map((arg) => {
     if (typeof arg !== "object" || arg === null || Array.isArray(arg)) return arg;
     const copy: Record<string, unknown> = { ...(arg as Record<string, unknown>) };
     for (const field of fields) if (Object.hasOwn(copy, field)) copy[field] = redactedText;

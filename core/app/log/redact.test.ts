@@ -95,6 +95,7 @@ describe("values JSON cannot carry", () => {
 describe("the manual proxy address", () => {
   it.each([
     ["http://u:p@h:8080", "http://u:***@h:8080/"],
+    ["http://ptok_9f8e7d@h:8080", "http://***@h:8080/"],
     ["http://h:8080", "http://h:8080/"],
     ["not an address", "[REDACTED]"],
     ["", ""],

@@ -123,6 +123,15 @@ describe("verify", () => {
     await expect(module.verify(custom())).rejects.toThrow(new Error('{"error":{"message":"Incorrect API key provided: [REDACTED]"}}'));
   });
 
+  it("masks the password of a login in the base address, which the refusal names", async () => {
+    const { module } = await setup();
+    const baseURL = server.baseUrl("openai-completions").replace("://", "://alice:GatewayPw-7f3a9c@");
+    const error = (await module.verify(custom({ baseURL })).catch((failure: unknown) => failure)) as Error;
+    expect(error.message).toContain("http://alice:***@127.0.0.1:");
+    expect(`${error.message}\n${error.stack}`).not.toContain("GatewayPw-7f3a9c");
+    expect(server.requests).toEqual([]);
+  });
+
   it("masks a failure's stack too and keeps its class and code", async () => {
     const { repo, service } = await setup();
     class ProbeFailure extends Error {

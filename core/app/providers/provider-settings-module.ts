@@ -45,8 +45,9 @@ export interface ProviderSettingsModuleOptions {
 }
 
 /**
- * A refusal's body may echo the key it was sent, and the failure reaches the page and the
- * application log (stack included). Masked in place, so the error keeps its class, name and code.
+ * A refusal's body may echo the key it was sent, and a fetch refusing a base address with a login
+ * names the whole address; the failure reaches the page and the application log (stack included).
+ * Both are masked in place, so the error keeps its class, name and code.
  */
 function withKeyMasked(error: unknown, apiKey: string): unknown {
   if (typeof error === "string") return maskSecretTexts(error, [apiKey]);

@@ -29,6 +29,17 @@ describe("proxy summary", () => {
     expect(resolveProxySummary(normalized)).toEqual({ enabled: true, mode: "manual", proxyUrl: "http://user:***@proxy.lan:3128/", bypassList: ["a", "b"] });
   });
 
+  // The dispatcher sends a user name without a password as the whole Basic credential: a token.
+  it.each([
+    ["user name and password", "http://user:s3cret@proxy.lan:3128", "http://user:***@proxy.lan:3128/"],
+    ["a user name alone", "http://ptok_9f8e7d6c5b4a@proxy.lan:3128", "http://***@proxy.lan:3128/"],
+    ["a user name with an empty password", "socks5://ptok_9f8e7d6c5b4a:@proxy.lan:1080", "socks5://***@proxy.lan:1080"],
+    ["no login", "http://proxy.lan:3128", "http://proxy.lan:3128/"],
+  ])("with %s shows no secret part of the login", (_label, manualProxyUrl, shown) => {
+    expect(resolveProxySummary({ ...base, manualProxyUrl }).proxyUrl).toBe(shown);
+    expect(redactProxyUrl(manualProxyUrl)).toBe(shown);
+  });
+
   it("refuses a malformed manual address only when it is in force", () => {
     expect(() => resolveProxySummary({ ...base, manualProxyUrl: "ftp://h:21" })).toThrow("代理协议仅支持 http、https、socks5 或 socks5h");
     expect(resolveProxySummary({ ...base, enabled: false, manualProxyUrl: "ftp://h:21" }).mode).toBe("direct");

@@ -14,7 +14,7 @@ export type ProxyMode = "direct" | "manual" | "system";
 export interface ProxySummary {
   enabled: boolean;
   mode: ProxyMode;
-  /** Manual mode only: the address with its password shown as "***". */
+  /** Manual mode only: the address with its password, or a user name alone, shown as "***". */
   proxyUrl: string | null;
   bypassList: string[];
 }
@@ -63,9 +63,14 @@ export function validateManualProxyUrl(text: string): URL {
 
 export { hasDecodableLogin };
 
+/**
+ * A password becomes "***"; a user name without one is what the dispatcher sends as the whole
+ * credential (a token), so it becomes "***" instead.
+ */
 export function redactProxyUrl(text: string): string {
   const url = validateManualProxyUrl(text);
   if (url.password !== "") url.password = "***";
+  else if (url.username !== "") url.username = "***";
   return url.href;
 }
 

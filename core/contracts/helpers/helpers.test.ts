@@ -8,6 +8,7 @@ import {
   isLegacyTrelvoMetadataIncompatibleMessage,
   isPaperDeepParseStatusActive,
   legacyTrelvoMetadataIncompatibleMessage,
+  maskUrlCredentials,
   normalizeConfirmationTarget,
   normalizeExternalLink,
   serializeConfirmationTarget,
@@ -128,5 +129,24 @@ describe("header-sendable keys", () => {
     ["a Latin-1 letter a header carries as its byte", "sk-\u00e9", true],
   ])("%s: %s", (_label, key, sendable) => {
     expect(isHeaderSendableKey(key)).toBe(sendable);
+  });
+});
+
+describe("URL logins in a text", () => {
+  it.each([
+    ["a failed request's address", "cannot fetch http://alice:GatewayPw-7f3a9c@127.0.0.1:4000/v1/chat", "cannot fetch http://alice:***@127.0.0.1:4000/v1/chat"],
+    ["two addresses, one with a dotted scheme", "git+ssh://bob:pw@h/r and https://c:d@e", "git+ssh://bob:***@h/r and https://c:***@e"],
+    ["an encoded password", "https://u:p%40ss%2Fw@h/", "https://u:***@h/"],
+  ])("masks the password of %s", (_label, text, expected) => {
+    expect(maskUrlCredentials(text)).toBe(expected);
+  });
+
+  it.each([
+    ["an address without a login", "https://example.org/docs?user=a:b"],
+    ["a user name without a password", "ssh://git@host/repo"],
+    ["a mail address", "alice:pw@example.org"],
+    ["empty text", ""],
+  ])("leaves %s as it is", (_label, text) => {
+    expect(maskUrlCredentials(text)).toBe(text);
   });
 });

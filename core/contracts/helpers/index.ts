@@ -7,4 +7,5 @@ export * from "./text-lines.js";
 export * from "./schema-issues.js";
 export * from "./ask-questions-input.js";
 export * from "./proxy-login.js";
+export * from "./url-login.js";
 export * from "./header-key.js";

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { isResponsesDebugEnabled, logResponsesDebug, logResponsesDebugForApi, redactSecrets, RESPONSES_DEBUG_TAG } from "./diagnostics.js";
+import { isResponsesDebugEnabled, logResponsesDebug, logResponsesDebugForApi, maskSecretTexts, redactSecrets, RESPONSES_DEBUG_TAG } from "./diagnostics.js";
 
 afterEach(() => {
   vi.unstubAllEnvs();
@@ -23,6 +23,18 @@ describe("redactSecrets", () => {
     const out = redactSecrets(cyclic, ["sk-abcdef", undefined, ""]) as { error: Record<string, unknown>; self: unknown };
     expect(out.error).toMatchObject({ name: "Error", message: "failed with key [REDACTED]", headers: { "x-id": "1" } });
     expect(out.self).toBe("[Circular]");
+  });
+});
+
+describe("URL logins", () => {
+  const failure = "cannot fetch http://alice:GatewayPw-7f3a9c@127.0.0.1:4000/v1 with key sk-abcdef";
+  const masked = "cannot fetch http://alice:***@127.0.0.1:4000/v1 with key [REDACTED]";
+  it.each([
+    ["a failure text", () => maskSecretTexts(failure, ["sk-abcdef"]), masked],
+    ["an error's message", () => (redactSecrets({ error: new Error(failure) }, ["sk-abcdef"]) as { error: { message: string } }).error.message, masked],
+    ["a value without given secrets", () => redactSecrets(["https://u:pw-2@h/x"]), ["https://u:***@h/x"]],
+  ])("lose their password in %s", (_label, shown, expected) => {
+    expect(shown()).toEqual(expected);
   });
 });
 

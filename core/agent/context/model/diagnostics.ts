@@ -1,5 +1,6 @@
 // Diagnostics of failed model attempts and the Responses debug lines. Both can carry response
 // headers, payloads and SDK errors that echo request headers, so secrets are dropped first.
+import { maskUrlCredentials } from "../../../contracts/helpers/index.js";
 import { getErrorMessage } from "./errors.js";
 
 export interface ModelResponseInfo {
@@ -34,18 +35,21 @@ function usableSecrets(secrets: ReadonlyArray<string | undefined>): string[] {
   return secrets.filter((secret): secret is string => typeof secret === "string" && secret.trim().length >= 4);
 }
 
-/** The text with every occurrence of the given secret texts masked, as the diagnostics log masks them. */
+/**
+ * The text with every occurrence of the given secret texts masked, and the password of a login
+ * written into an address (a failed fetch names the whole address), as the diagnostics log masks them.
+ */
 export function maskSecretTexts(text: string, secrets: ReadonlyArray<string | undefined>): string {
   return maskWith(text, usableSecrets(secrets));
 }
 
 function maskWith(text: string, masks: readonly string[]): string {
-  return masks.reduce((out, secret) => out.split(secret).join(REDACTED), text);
+  return maskUrlCredentials(masks.reduce((out, secret) => out.split(secret).join(REDACTED), text));
 }
 
 /**
  * A copy of `value` without secret-bearing fields (any depth, any letter case) and with every
- * occurrence of the given secret texts masked. Errors become plain records; cycles are cut.
+ * occurrence of the given secret texts and every address's password masked. Errors become plain records; cycles are cut.
  */
 export function redactSecrets(value: unknown, secrets: ReadonlyArray<string | undefined> = []): unknown {
   const masks = usableSecrets(secrets);

@@ -437,6 +437,28 @@ describe.each(["anthropic-messages", "openai-completions", "openai-responses"] a
   });
 });
 
+describe("a base address with a login", () => {
+  // A client that passes the fetch failure on as it came; it names the whole address.
+  const fetchingDirectly: ModelStreamFunction = (model) =>
+    ({
+      async *[Symbol.asyncIterator]() {
+        await fetch(`${model.baseUrl}/chat/completions`, { method: "POST" });
+      },
+      result: async () => undefined,
+    }) as unknown as AssistantMessageEventStream;
+
+  it("reaches the user and the log with its password masked", async () => {
+    const baseUrl = server.baseUrl("openai-completions").replace("://", "://alice:GatewayPw-7f3a9c@");
+    const { message, events, logs } = await call({ baseUrl, dependencies: { streamFn: fetchingDirectly } });
+    expect(message.stopReason).toBe("error");
+    expect(message.errorMessage).toContain("http://alice:***@127.0.0.1:");
+    expect(logs.length).toBeGreaterThan(0);
+    expect(logs[0].errorMessage).toContain("http://alice:***@127.0.0.1:");
+    expect(JSON.stringify({ message, events, logs })).not.toContain("GatewayPw-7f3a9c");
+    expect(server.requests).toEqual([]);
+  });
+});
+
 describe("abort listeners on the caller's signal", () => {
   it("are gone after every call, however many requests and retries share the signal", async () => {
     const controller = new AbortController();

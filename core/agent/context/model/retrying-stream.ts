@@ -389,8 +389,9 @@ class RetryingModelCall {
     finishStreamWithError({ stream: this.output, model: this.model, errorMessage: this.shown(errorMessage), aborted, hasStarted: this.started, usage });
   }
 
-  // A provider text passed through as the user text may echo the key ("key sk-… is not valid");
-  // it is shown and stored in the transcript, so it gets the same masks as the diagnostics log.
+  // A provider text passed through as the user text may echo the key ("key sk-… is not valid") or
+  // the base address with its login; it is shown and stored in the transcript, so it gets the same
+  // masks as the diagnostics log.
   private shown(userText: string): string {
     return maskSecretTexts(userText, this.secrets);
   }

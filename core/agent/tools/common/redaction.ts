@@ -1,7 +1,7 @@
 // Masks secrets in tool output before the model or the transcript sees it. Each rule runs
 // only when its trigger text is present, so ordinary output costs a few substring searches.
+import { maskUrlCredentials } from "../../../contracts/helpers/index.js";
 
-const urlCredentials = /\b([A-Za-z][A-Za-z0-9+.-]{0,31}):\/\/([^:/@\s]+):[^@/\s]+@/g;
 // Basic and Token values are as secret as Bearer ones, so their value is masked too.
 const authorizationHeader = /\b(Authorization)\s*[:=]\s*(?:(?:Bearer|Basic|Token)\s+)?[^\s,;]+/gi;
 // The keyword may close a quoted or indexed key (`"api_key": …`, `env["token"] = …`); that closing
@@ -22,7 +22,7 @@ const anyKeyword = /authorization|password|passwd|token|secret|api[-_]?key|crede
 
 export function redactSensitiveToolText(text: string): string {
   let result = text;
-  if (result.includes("://")) result = result.replace(urlCredentials, "$1://$2:***@");
+  result = maskUrlCredentials(result);
   // Every rule below but the Chinese labels and the variable rule needs one of the keywords.
   const keyword = anyKeyword.test(result);
   if (keyword && /authorization/i.test(result)) result = result.replace(authorizationHeader, "$1: ***");
