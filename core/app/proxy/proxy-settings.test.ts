@@ -64,13 +64,21 @@ describe("manual address validation", () => {
     ["http://127.0.0.1:0", "代理地址必须包含端口"],
     ["socks5://127.0.0.1:0", "代理地址必须包含端口"],
     ["socks5h://h:00", "代理地址必须包含端口"],
+    // Typed with an input method on: an http host is folded to ASCII, a SOCKS one stays as typed.
+    ["socks5://\uff11\uff12\uff17.\uff10.\uff10.\uff11:1080", "代理地址格式不正确"],
+    ["socks5h://127\u30020\u30020\u30021:1080", "代理地址格式不正确"],
+    ["socks5://\uff4c\uff4f\uff43\uff41\uff4c\uff48\uff4f\uff53\uff54:1080", "代理地址格式不正确"],
   ])("%j fails with %s", (text, message) => {
     expect(() => validateManualProxyUrl(text)).toThrow(message);
     expect(() => redactProxyUrl(text)).toThrow(message);
   });
 
-  it.each(["socks5://h:1080", "socks5h://h:1080", "http://h:8080", "https://h:8443", "http://h:1", "socks5://h:65535"])("%j passes", (text) => {
+  it.each(["socks5://h:1080", "socks5h://h:1080", "http://h:8080", "https://h:8443", "http://h:1", "socks5://h:65535", "socks5://[::1]:1080"])("%j passes", (text) => {
     expect(validateManualProxyUrl(text).href.startsWith(text)).toBe(true);
+  });
+
+  it.each(["http://\uff11\uff12\uff17.\uff10.\uff10.\uff11:8080", "https://127\u30020\u30020\u30021:8443"])("%j passes folded to ASCII", (text) => {
+    expect(validateManualProxyUrl(text).hostname).toBe("127.0.0.1");
   });
 
   it("copies a socks5h address as socks5 with host, port and credentials", () => {

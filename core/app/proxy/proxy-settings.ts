@@ -1,6 +1,6 @@
 // The rules of the proxy settings: normalising, validating the manual address, the mode summary,
 // bypass matching and the system proxy answer. Plain functions, no network.
-import { hasDecodableLogin } from "../../contracts/index.js";
+import { hasDecodableLogin, hasResolvableProxyHost } from "../../contracts/index.js";
 
 export interface ProxySettings {
   enabled: boolean;
@@ -57,7 +57,7 @@ export function validateManualProxyUrl(text: string): URL {
   // names no listener (the socks agent would even read it as 1080).
   if (url.port === "" || url.port === "0") throw new Error(proxyPortMissingMessage);
   // The proxy agents decode the login; a bare "%" in it would fail every later apply.
-  if (!hasDecodableLogin(url)) throw new Error(proxyUrlMalformedMessage);
+  if (!hasDecodableLogin(url) || !hasResolvableProxyHost(url)) throw new Error(proxyUrlMalformedMessage);
   return url;
 }
 

@@ -11,3 +11,12 @@ export function hasDecodableLogin(url: URL): boolean {
     return false;
   }
 }
+
+/**
+ * Whether the address's host is one a name lookup can take. The parser folds a full-width or
+ * Chinese-punctuated host ("１２７.０.０.１", "127。0。0。1") to ASCII for http and https only; a SOCKS
+ * address's host stays as typed, percent-encoded, and every request through it would fail.
+ */
+export function hasResolvableProxyHost(url: URL): boolean {
+  return url.protocol === "http:" || url.protocol === "https:" || !url.hostname.includes("%");
+}

@@ -1,5 +1,5 @@
 /* The proxy page's rules: the bypass text and the manual address check. */
-import { hasDecodableLogin } from "../../../core/contracts/index.js";
+import { hasDecodableLogin, hasResolvableProxyHost } from "../../../core/contracts/index.js";
 
 /** Pieces between commas, trimmed, without empty pieces or repeats, in order of first appearance. */
 export function parseProxyBypassText(text: string): string[] {
@@ -27,6 +27,6 @@ export function validateManualProxyAddress(address: string): string | null {
   // URL parsing drops a scheme's default port, so "http://host:80" has none; port 0 counts as none.
   if (url.hostname === "" || url.port === "" || url.port === "0") return "代理地址必须包含主机和端口";
   // The back end decodes the login and refuses one with a stray "%", so say so at this field.
-  if (!hasDecodableLogin(url)) return "代理地址格式不正确";
+  if (!hasDecodableLogin(url) || !hasResolvableProxyHost(url)) return "代理地址格式不正确";
   return null;
 }

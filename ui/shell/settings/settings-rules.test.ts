@@ -24,6 +24,10 @@ describe("manual proxy address", () => {
     ["socks5://127.0.0.1:00", "代理地址必须包含主机和端口"],
     ["http://127.0.0.1:1", null],
     ["socks5://127.0.0.1:65535", null],
+    // Typed with an input method on: an http host is folded to ASCII, a SOCKS one stays as typed.
+    ["http://\uff11\uff12\uff17.\uff10.\uff10.\uff11:8080", null],
+    ["socks5://\uff11\uff12\uff17.\uff10.\uff10.\uff11:1080", "代理地址格式不正确"],
+    ["socks5h://127\u30020\u30020\u30021:1080", "代理地址格式不正确"],
   ])("%j gives %j", (address, message) => {
     expect(validateManualProxyAddress(address)).toBe(message);
   });
