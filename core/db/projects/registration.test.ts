@@ -5,8 +5,10 @@ import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { spawnTsNode } from "../../../test/child-process.js";
 import { legacyNestedCodeGitRepositoryMessage } from "../../project/git-root.js";
+import { resolveProjectStatus } from "../../project/status.js";
 import { legacyTrelvoMetadataIncompatibleMessage } from "../../research/state/legacy.js";
 import { TrelvoDirectoryStore } from "../../research/state/store.js";
+import { registeredElsewhereMessage } from "./registration.js";
 import { createRepositoryFixture, insertProjectRow, insertSessionRow } from "./test-fixtures/repository.js";
 import type { ProjectRepository } from "./repository.js";
 import type { CreateProjectStep } from "./types.js";
@@ -351,6 +353,88 @@ describe("createProject of a moved folder: its sessions' working directories", (
     expect((await repo.db.selectFrom("workspaceSessions").select(["id", "cwd"]).execute()).sort((a, b) => a.id.localeCompare(b.id))).toEqual(
       stored.sort((a, b) => a.id.localeCompare(b.id)),
     );
+  });
+});
+
+// `.trelvo/project.json` travels with a clone, a worktree or a copied folder: while the registered
+// folder still holds that record, the new folder is a copy and must not take the row over.
+describe("createProject of a copy of a registered project folder", () => {
+  async function registeredLab() {
+    const fixture = await createRepositoryFixture();
+    const lab = await freshRoot(fixture.workspace, "lab");
+    const project = await fixture.repo.createProject({ name: "lab", rootPath: lab });
+    const session = await fixture.repo.createSession(project.id, "months of work");
+    return { ...fixture, lab, project, session };
+  }
+
+  it.each([
+    ["a clone beside it", (lab: string, workspace: string) => {
+      const copy = join(workspace, "lab-scratch");
+      execFileSync("git", ["clone", "-q", lab, copy]);
+      return copy;
+    }],
+    ["a linked worktree inside it", (lab: string) => {
+      const copy = join(lab, ".trelvo-worktrees", "variant");
+      git(lab, "worktree", "add", "-q", "-b", "variant", copy);
+      return copy;
+    }],
+  ])("refuses %s before any write, naming the registered project", async (_label, makeCopy) => {
+    const { repo, workspace, lab, project } = await registeredLab();
+    const copy = makeCopy(lab, workspace);
+    const rowsBefore = await allRows(repo);
+    const sessionsBefore = await repo.db.selectFrom("workspaceSessions").selectAll().execute();
+    const recordBefore = await readFile(join(copy, ".trelvo", "project.json"), "utf8");
+
+    await expect(repo.createProject({ name: "copy", rootPath: copy })).rejects.toThrow(registeredElsewhereMessage("lab", lab));
+    expect(await allRows(repo)).toEqual(rowsBefore);
+    expect(await repo.db.selectFrom("workspaceSessions").selectAll().execute()).toEqual(sessionsBefore);
+    expect(await readFile(join(copy, ".trelvo", "project.json"), "utf8")).toBe(recordBefore);
+    expect((await repo.listProjects()).map((listed) => [listed.id, listed.rootPath])).toEqual([[project.id, lab]]);
+  });
+
+  it.each([
+    ["moved away", async (lab: string, workspace: string) => {
+      const moved = join(workspace, "lab-renamed");
+      execFileSync("mv", [lab, moved]);
+      return moved;
+    }],
+    ["added through a link to it", async (lab: string, workspace: string) => {
+      const link = join(workspace, "lab-link");
+      await symlink(lab, link);
+      return link;
+    }],
+    ["added under a \"..\" spelling", async (lab: string) => {
+      await mkdir(join(lab, "sub"));
+      return `${lab}/sub/..`;
+    }],
+  ])("re-registers the folder %s on its own row", async (_label, placeAgain) => {
+    const { repo, workspace, lab, project, session } = await registeredLab();
+    const again = await placeAgain(lab, workspace);
+
+    const registered = await repo.createProject({ name: "lab", rootPath: again });
+    expect(registered.id).toBe(project.id);
+    expect(registered.sessions.map((listed) => listed.id)).toEqual([session.id]);
+    expect(await allRows(repo)).toHaveLength(1);
+  });
+});
+
+describe("createProject root spelling", () => {
+  it.each([
+    ["a \"..\" segment", (lab: string) => `${lab}/tmp/..`, (lab: string) => lab],
+    ["a trailing slash", (lab: string) => `${lab}/`, (lab: string) => lab],
+    ["a link, not followed", (_lab: string, link: string) => link, (_lab: string, link: string) => link],
+  ])("keeps the root typed with %s as its resolved path, ready once the subfolder goes", async (_label, typed, expected) => {
+    const { repo, workspace } = await createRepositoryFixture();
+    const lab = join(workspace, "lab");
+    await mkdir(join(lab, "tmp"), { recursive: true });
+    const link = join(workspace, "lab-link");
+    await symlink(lab, link);
+
+    const created = await repo.createProject({ name: "lab", rootPath: typed(lab, link) });
+    await rm(join(lab, "tmp"), { recursive: true });
+    const row = await rowOf(repo, created.id);
+    expect({ shown: created.rootPath, stored: row?.rootPath }).toEqual({ shown: expected(lab, link), stored: expected(lab, link) });
+    expect(await resolveProjectStatus(expected(lab, link), created.id)).toEqual({ status: "ready", statusReason: null });
   });
 });
 

@@ -1,6 +1,7 @@
 // Registering a directory as a project, and changing or repairing that registration.
 import { randomUUID } from "node:crypto";
-import { join, relative } from "node:path";
+import { realpath } from "node:fs/promises";
+import { join, relative, resolve } from "node:path";
 import { isPathWithinRoot } from "../../agent/tools/integrity/within-root.js";
 import type { TrelvoProject } from "../../contracts/index.js";
 import { assertTrelvoDirectoryCompatible } from "../../project/directory-compat.js";
@@ -15,6 +16,7 @@ import { findLiveProjectRowByRoot, findProjectRow, nextProjectSortOrder, require
 import {
   trelvoStorageMode,
   type CreateProjectInput,
+  type ProjectRow,
   type ProjectStatusChange,
   type WorkspaceProject,
   type WorkspaceProjectWithSessions,
@@ -36,6 +38,8 @@ export const reorderDuplicateMessage = "项目排序包含重复项目";
 export const reorderUnknownMessage = "项目排序包含未知项目";
 export const resetMissingRootMessage = "项目目录不存在，无法重置元信息";
 export const resetOtherProjectRootMessage = "项目目录已属于另一个项目，无法重置元信息";
+export const registeredElsewhereMessage = (name: string, rootPath: string): string =>
+  `该目录的项目记录属于已注册的项目「${name}」（${rootPath}），它仍在原处；请选择其他目录`;
 
 async function isIncompatibleRoot(repo: RegistrationHost, rootPath: string): Promise<boolean> {
   try {
@@ -72,6 +76,38 @@ async function moveSessionDirectories(trx: TrelvoQueryHandle, projectId: string,
   }
 }
 
+async function sameDirectory(a: string, b: string): Promise<boolean> {
+  if (resolve(a) === resolve(b)) return true;
+  const [realA, realB] = await Promise.all([realpath(a).catch(() => undefined), realpath(b).catch(() => undefined)]);
+  return realA !== undefined && realA === realB;
+}
+
+/**
+ * The project record travels with a clone, a worktree or a copied folder. A row of this id whose
+ * own folder is another directory that still holds the record is the original, not a move: the
+ * copy must not take its row (and its sessions) over. A folder moved away, or an old root that now
+ * holds something else, re-registers.
+ */
+async function assertNotCopyOfRegistered(
+  repo: RegistrationHost,
+  db: TrelvoQueryHandle,
+  id: string,
+  rootPath: string,
+): Promise<ProjectRow | undefined> {
+  const stored = await findProjectRow(db, id);
+  if (!stored || (await sameDirectory(stored.rootPath, rootPath))) return stored;
+  // Any failure to read the old root's record (gone, not a directory, unparsable) counts as moved.
+  const stillThere = await repo
+    .getDirectoryStoreForRoot(stored.rootPath)
+    .readProject()
+    .then(
+      (record) => record.id === id,
+      () => false,
+    );
+  if (stillThere) throw new Error(registeredElsewhereMessage(stored.name, stored.rootPath));
+  return stored;
+}
+
 /**
  * The state directory is made (idempotently) before the row is written, so a kill at any point
  * leaves no row or a row over a whole state directory; the id in the state directory, or else a
@@ -80,15 +116,18 @@ async function moveSessionDirectories(trx: TrelvoQueryHandle, projectId: string,
  */
 export async function createProject(repo: RegistrationHost, input: CreateProjectInput): Promise<WorkspaceProjectWithSessions> {
   const noted = repo.timestamp();
-  await assertProjectRootGitInitializationSafe(input.rootPath, repo.gitOptions);
-  const incompatible = await isIncompatibleRoot(repo, input.rootPath);
+  // Lexical only: "<lab>/tmp/.." must not hang the project on tmp, and a link the user chose stays.
+  const rootPath = resolve(input.rootPath);
+  await assertProjectRootGitInitializationSafe(rootPath, repo.gitOptions);
+  const incompatible = await isIncompatibleRoot(repo, rootPath);
   const existingId =
-    (await readExistingProject(repo, input.rootPath, incompatible))?.id ?? (await findLiveProjectRowByRoot(repo.db, input.rootPath))?.id;
+    (await readExistingProject(repo, rootPath, incompatible))?.id ?? (await findLiveProjectRowByRoot(repo.db, rootPath))?.id;
+  if (existingId !== undefined) await assertNotCopyOfRegistered(repo, repo.db, existingId, rootPath);
   const sortOrder = await nextProjectSortOrder(repo.db);
   const project: WorkspaceProject = {
     id: existingId ?? repo.createId(),
     name: input.name,
-    rootPath: input.rootPath,
+    rootPath,
     storageMode: trelvoStorageMode,
     status: "ready",
     statusReason: incompatible ? "legacy_metadata_incompatible" : null,
@@ -99,19 +138,20 @@ export async function createProject(repo: RegistrationHost, input: CreateProject
   await repo.createProjectStep("checked");
   const record = incompatible
     ? null
-    : await repo.getDirectoryStoreForRoot(input.rootPath).ensureProject({ projectId: project.id, name: project.name, createdAt: noted });
+    : await repo.getDirectoryStoreForRoot(rootPath).ensureProject({ projectId: project.id, name: project.name, createdAt: noted });
   await repo.createProjectStep("state_directory_ready");
   // The id chosen above is stale when another registration of this folder (in this or another back
   // end) wrote the state directory or the row since: the record on disk, else a row for the root,
   // decides, and the choice and the write share one write transaction.
   const written = await repo.withWriteLock(() =>
     repo.db.transaction().execute(async (trx) => {
-      const current = await readExistingProject(repo, input.rootPath, incompatible);
-      const id = current?.id ?? (await findLiveProjectRowByRoot(trx, input.rootPath))?.id ?? project.id;
+      const current = await readExistingProject(repo, rootPath, incompatible);
+      const id = current?.id ?? (await findLiveProjectRowByRoot(trx, rootPath))?.id ?? project.id;
       const fields = { name: project.name, rootPath: project.rootPath, status: project.status, statusReason: project.statusReason };
-      const stored = await findProjectRow(trx, id);
+      const stored = await assertNotCopyOfRegistered(repo, trx, id, rootPath);
       if (stored) {
         await trx.updateTable("projects").set({ ...fields, updatedAt: noted }).where("id", "=", id).execute();
+        // Also for a row stored under another spelling of this folder: its sessions take the resolved form.
         if (stored.rootPath !== project.rootPath) await moveSessionDirectories(trx, id, stored.rootPath, project.rootPath);
       } else {
         await trx
@@ -125,7 +165,7 @@ export async function createProject(repo: RegistrationHost, input: CreateProject
   await repo.createProjectStep("row_written");
   const registered = { ...project, id: written.id };
   if (record === null) return { ...registered, sessions: await repo.listSessions(written.id) };
-  await repo.runGitInitializer(input.rootPath);
+  await repo.runGitInitializer(rootPath);
   await repo.createProjectStep("git_initialized");
   const shown = written.current ?? record;
   return {
