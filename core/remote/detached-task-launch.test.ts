@@ -221,10 +221,11 @@ describe.skipIf(!sshdAvailable())("launch, status and stop on a loopback sshd", 
     expect(stopped.exitCode).toBe(0);
     expect(stopped.stdout).toContain("stopped");
     expect(waited).toBeGreaterThanOrEqual(4_500);
-    // Each of the fifty checks scans the process table, which a busy machine makes slower.
-    expect(waited).toBeLessThanOrEqual(12_000);
+    // Each of the fifty checks scans the process table, which a busy machine makes slower: a
+    // loaded run took over 10 s here, so the bound only catches a stop that waits far past the grace.
+    expect(waited).toBeLessThanOrEqual(20_000);
     expect(liveGroupMembers(handle.remotePid)).toEqual([]);
-  }, 30_000);
+  }, 45_000);
 });
 
 function readFileSyncSafe(path: string): string {

@@ -51,7 +51,8 @@ describe("status parsing", () => {
   });
 });
 
-describe.skipIf(!sshdAvailable())("status and stop scripts on a loopback sshd", () => {
+// Each step logs in afresh through the system ssh client: a loaded run took five times as long as a quiet one.
+describe.skipIf(!sshdAvailable())("status and stop scripts on a loopback sshd", { timeout: 60_000 }, () => {
   let sshd: LoopbackSshd;
   const started: number[] = [];
   const statusFiles: string[] = [];
@@ -156,7 +157,7 @@ describe.skipIf(!sshdAvailable())("status and stop scripts on a loopback sshd", 
     expect(stopped.exitCode).toBe(0);
     expect(waited).toBeGreaterThanOrEqual(4_500);
     expect(isProcessAlive(handle.remotePid)).toBe(false);
-  }, 30_000);
+  });
 
   it("keeps values from task records literal on the machine", async () => {
     const dir = await useTempDir("trelvo-remote-inject-");

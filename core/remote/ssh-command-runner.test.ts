@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import { writeFileSync } from "node:fs";
 import { readFile, rm } from "node:fs/promises";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { shareDetachedTaskStatusDirectory } from "../../test/sshd/detached-tasks.js";
@@ -75,10 +76,15 @@ describe.skipIf(!sshdAvailable())("pooled runner on a loopback sshd", () => {
     it("decodes characters split across chunks, in the result and in the streamed text", async () => {
       const chunks: ToolOutputChunk[] = [];
       const raw: Buffer[] = [];
-      const command = "printf '\\344'; sleep 0.1; printf '\\270\\255'; sleep 0.1; printf '\\346\\226'; sleep 0.1; printf '\\207'";
-      const result = await newPool().runSshCommand(login(command, { onRawOutput: (chunk) => raw.push(chunk.bytes) }), undefined, (chunk) =>
-        chunks.push(chunk),
-      );
+      const dir = await harness.sshd.remoteTempDir();
+      // Each piece waits until the one before has arrived here, so no two can come in one chunk.
+      const pieces = ["\\344", "\\270\\255", "\\346\\226", "\\207"];
+      const command = pieces.map((piece, index) => `${index === 0 ? "" : `while [ ! -e ${dir}/go.${index} ]; do sleep 0.02; done; `}printf '${piece}'`).join("; ");
+      const onRawOutput = (chunk: { bytes: Buffer }) => {
+        raw.push(chunk.bytes);
+        writeFileSync(`${dir}/go.${raw.length}`, "");
+      };
+      const result = await newPool().runSshCommand(login(command, { onRawOutput }), undefined, (chunk) => chunks.push(chunk));
       expect(result.stdout).toBe("中文");
       expect(chunks.map((chunk) => chunk.text).join("")).toBe("中文");
       expect(Buffer.concat(raw).toString("utf8")).toBe("中文");
@@ -573,30 +579,37 @@ describe.skipIf(!sshdAvailable())("pooled runner on a loopback sshd", () => {
     it("reports a cut mid-command, heals one cut through the reconnect retry and gives up after four", async () => {
       const proxy = await proxied();
       const pool = newPool();
+      const dir = await harness.sshd.remoteTempDir();
+      // Each command waits for its gate after "started", so it is surely still running at the cut.
+      const gated = (gate: string) => `echo started; while [ ! -e ${dir}/${gate} ]; do sleep 0.05; done; echo done`;
+      const open = (gate: string) => writeFileSync(`${dir}/${gate}`, "");
       const cutWhenStarted = () => {
         let cut = false;
         return () => {
           if (!cut) {
             cut = true;
             proxy.cutNow();
+            open("first");
           }
         };
       };
-      await expect(pool.runSshCommand(viaProxy(proxy, "echo started; sleep 2; echo done"), undefined, cutWhenStarted())).rejects.toThrow(
+      await expect(pool.runSshCommand(viaProxy(proxy, gated("first")), undefined, cutWhenStarted())).rejects.toThrow(
         new SshConnectionError("Connection closed while remote command was still running."),
       );
       let cuts = 0;
-      const healed = await runSshCommandWithReconnectRetry(pool.runSshCommand, viaProxy(proxy, "echo started; sleep 2; echo done"), undefined, (chunk) => {
+      const healed = await runSshCommandWithReconnectRetry(pool.runSshCommand, viaProxy(proxy, gated("healed")), undefined, (chunk) => {
         if (chunk.text.includes("started") && cuts < 1) {
           cuts += 1;
           proxy.cutNow();
+          open("healed");
         }
       });
       expect(healed.stdout).toContain("done");
+      // Every run is cut, so the gate opens only once they all failed.
       await expect(
-        runSshCommandWithReconnectRetry(pool.runSshCommand, viaProxy(proxy, "echo started; sleep 2; echo done"), undefined, (chunk) => {
+        runSshCommandWithReconnectRetry(pool.runSshCommand, viaProxy(proxy, gated("never")), undefined, (chunk) => {
           if (chunk.text.includes("started")) proxy.cutNow();
-        }),
+        }).finally(() => open("never")),
       ).rejects.toThrow("SSH 连接在执行过程中意外断开，已重试 3 次后仍失败：Connection closed while remote command was still running.");
     });
 

@@ -1,5 +1,6 @@
 // ssh_exec against the loopback sshd: the wrappers run for real, output streams and is masked,
 // bounded and cut, a cut connection re-runs the command, and failures pass through.
+import { writeFileSync } from "node:fs";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { knownSecrets } from "../agent/tools/common/known-secrets.js";
 import { runOrchestratedCall } from "../../test/orchestrated-call.js";
@@ -45,7 +46,7 @@ describe.skipIf(!sshdAvailable())("ssh_exec on a loopback sshd", () => {
     });
     const updates: Update[] = [];
     const exec = (args: Partial<SshExecInput>, stream = false, signal?: AbortSignal) =>
-      tool.execute("call", { nodeId: "7", ...args } as SshExecInput, signal, stream ? (result) => updates.push({ at: Date.now(), result: result as ToolResult<SshExecDetails> }) : undefined) as Promise<
+      tool.execute("call", { nodeId: "7", ...args } as SshExecInput, signal, stream ? (result) => updates.push({ at: performance.now(), result: result as ToolResult<SshExecDetails> }) : undefined) as Promise<
         ToolResult<SshExecDetails>
       >;
     return { tool, exec, updates, asked, pool };
@@ -145,9 +146,10 @@ describe.skipIf(!sshdAvailable())("ssh_exec on a loopback sshd", () => {
   it("streams updates at most every 100 ms; the final one is forced and carries the real status", async () => {
     const { exec, updates } = setUp();
     const command = "for i in 1 2 3 4 5; do echo line$i; sleep 0.01; done; exit 3";
-    const started = Date.now();
+    // The spacing is kept by the monotonic clock; the wall clock may be slewed meanwhile.
+    const started = performance.now();
     const result = await exec({ command }, true);
-    const finishedAt = Date.now();
+    const finishedAt = performance.now();
     await sleep(250);
     expect(updates.length).toBeGreaterThanOrEqual(2);
     const running = updates.slice(0, -1);
@@ -246,15 +248,18 @@ describe.skipIf(!sshdAvailable())("ssh_exec on a loopback sshd", () => {
   it("re-runs a command whose connection is cut, after the cut attempt's output", async () => {
     const proxy = await harness.proxied();
     const { tool } = setUp({ via: proxy });
-    // A finished line longer than any held-back tail, so it shows before the sleep.
+    // A finished line longer than any held-back tail, so it shows while the command waits.
     const pad = "x".repeat(60);
+    const gate = `${await harness.sshd.remoteTempDir()}/go`;
     let cut = false;
-    const result = (await tool.execute("call", { nodeId: "7", command: `echo first ${pad}; sleep 1; echo done` }, undefined, (update) => {
-      // The cut comes once the first line is shown, while the command still sleeps.
+    const command = `echo first ${pad}; while [ ! -e ${gate} ]; do sleep 0.05; done; echo done`;
+    const result = (await tool.execute("call", { nodeId: "7", command }, undefined, (update) => {
+      // The cut comes once the first line is shown, while the command still waits; the re-run finds the gate open.
       const text = (update.details as SshExecDetails).outputChunks.map((chunk) => chunk.text).join("");
       if (!cut && text.includes("first")) {
         cut = true;
         proxy.cutNow();
+        writeFileSync(gate, "");
       }
     })) as ToolResult<SshExecDetails>;
     expect(cut).toBe(true);

@@ -24,6 +24,8 @@ export async function startFaultProxy(target: { host: string; port: number }, mo
   let current = mode;
   let accepted = 0;
   const open = new Set<Socket>();
+  // What relayed connections sent while silenced, delivered in order once the black hole ends.
+  const releases = new Set<() => void>();
   const track = (socket: Socket) => {
     open.add(socket);
     socket.once("close", () => open.delete(socket));
@@ -44,10 +46,9 @@ export async function startFaultProxy(target: { host: string; port: number }, mo
     const upstream = connect(target.port, target.host);
     track(upstream);
     let budget = current.kind === "cut-after-bytes" ? current.bytes : Infinity;
-    const relay = (from: Socket, to: Socket) =>
-      from.on("data", (chunk: Buffer) => {
-        // Switched to a black hole later: relayed connections go silent but stay open.
-        if (current.kind === "black-hole") return;
+    const relay = (from: Socket, to: Socket) => {
+      const held: Buffer[] = [];
+      const forward = (chunk: Buffer) => {
         budget -= chunk.length;
         if (budget < 0) {
           client.destroy();
@@ -55,7 +56,20 @@ export async function startFaultProxy(target: { host: string; port: number }, mo
           return;
         }
         to.write(chunk);
+      };
+      const release = () => {
+        for (const chunk of held.splice(0)) forward(chunk);
+      };
+      releases.add(release);
+      from.once("close", () => releases.delete(release));
+      from.on("data", (chunk: Buffer) => {
+        // Switched to a black hole later: relayed connections go silent but stay open. What was
+        // under way is held, not lost, as on a stalled network: a dropped byte would break the
+        // SSH stream of a healthy connection that merely sent at the wrong moment.
+        if (current.kind === "black-hole") held.push(chunk);
+        else forward(chunk);
       });
+    };
     relay(client, upstream);
     relay(upstream, client);
     client.once("close", () => upstream.destroy());
@@ -71,6 +85,7 @@ export async function startFaultProxy(target: { host: string; port: number }, mo
     openConnections: () => open.size,
     setMode: (next) => {
       current = next;
+      if (next.kind !== "black-hole") for (const release of [...releases]) release();
     },
     cutNow: () => {
       for (const socket of [...open]) socket.destroy();

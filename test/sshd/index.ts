@@ -2,7 +2,7 @@
 // foreground on 127.0.0.1, a throw-away host key, password logins for the test user.
 import { spawn, execFile, type ChildProcess } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
-import { existsSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir, userInfo } from "node:os";
@@ -47,6 +47,12 @@ export interface LoopbackSshd {
   /** Same port; a new host key when asked. */
   restart(options?: { newHostKey?: boolean }): Promise<void>;
   logLines(): string[];
+  /**
+   * The live processes serving this server's connections (its listener's descendants), and the
+   * test user's orphaned sshd processes, such as an SFTP server still working through what reached
+   * it after its connection was cut.
+   */
+  sessionProcesses(): number[];
   /** Runs a command as the test user through the system ssh client. */
   run(command: string): Promise<{ stdout: string; stderr: string; exitCode: number | null }>;
   /** A fresh directory owned by the test user, removed at close. */
@@ -124,6 +130,36 @@ async function testUserPassword(): Promise<string> {
 async function hostKeyFingerprintOf(publicKeyFile: string): Promise<string> {
   const [, base64] = (await readFile(publicKeyFile, "utf8")).trim().split(/\s+/);
   return `SHA256:${createHash("sha256").update(Buffer.from(base64 ?? "", "base64")).digest("base64").replace(/=+$/, "")}`;
+}
+
+/** Parent and state of each process, from /proc; zombies left out. */
+function liveProcessParents(): Map<number, number> {
+  const parents = new Map<number, number>();
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      const [state, parent] = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+      if (state !== "Z") parents.set(Number(name), Number(parent));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return parents;
+}
+
+function sessionProcessesOf(listener: number | undefined): number[] {
+  const parents = liveProcessParents();
+  const serving = (pid: number): boolean => {
+    for (let at = parents.get(pid); at !== undefined && at > 1; at = parents.get(at)) if (at === listener) return true;
+    if (parents.get(pid) !== 1) return false;
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, "utf8").startsWith(`sshd: ${SSH_TEST_USER}`);
+    } catch {
+      return false;
+    }
+  };
+  return [...parents.keys()].filter((pid) => pid !== listener && serving(pid)).sort((a, b) => a - b);
 }
 
 export async function startLoopbackSshd(options: LoopbackSshdOptions = {}): Promise<LoopbackSshd> {
@@ -264,6 +300,7 @@ export async function startLoopbackSshd(options: LoopbackSshdOptions = {}): Prom
     hostKeyFingerprint: await hostKeyFingerprintOf(`${hostKey}.pub`),
     sshArgs,
     logLines: () => [...log],
+    sessionProcesses: () => sessionProcessesOf((child as ChildProcess | null)?.pid),
     run,
     async remoteTempDir() {
       const made = await run("mktemp -d /tmp/trelvo-ssh-test.XXXXXX");

@@ -797,7 +797,8 @@ describeSshd("exec fallback", { timeout: 60_000 }, () => {
     } finally {
       process.env.PATH = path;
     }
-    await expect.poll(() => readdir(remote)).toEqual([]);
+    // The far side removes its staging entry over its own channel, which may end after the failure.
+    await expect.poll(() => readdir(remote), { timeout: 15_000 }).toEqual([]);
   });
 });
 
@@ -816,12 +817,21 @@ describeSshd("cut connections leave no half files", { timeout: 60_000 }, () => {
     const remote = await remoteDir();
     const client = await connectClient(input({ port: proxy.port }));
     try {
+      // The server's answer to the exec request may still be on its way when the command has
+      // already begun: the cut comes once this side holds the channel too.
+      let channelOpened = false;
+      const exec = client.exec.bind(client);
+      client.exec = ((command: string, callback: (error: Error | undefined, channel: ClientChannel) => void) =>
+        exec(command, (error, opened) => {
+          channelOpened = opened !== undefined;
+          callback(error, opened);
+        })) as typeof client.exec;
       const running = runRemoteCommand(client, `echo started >&2; touch ${remote}/started; sleep 30`);
       const outcome = running.then(
         () => "resolved",
         (error: Error) => error.message,
       );
-      await expect.poll(() => existsSync(`${remote}/started`), { timeout: 15_000 }).toBe(true);
+      await expect.poll(() => channelOpened && existsSync(`${remote}/started`), { timeout: 15_000 }).toBe(true);
       proxy.cutNow();
       // What it printed may still have been in flight at the cut; if it arrived, it is named.
       expect(await outcome).toMatch(/^SSH connection closed before the remote command finished(: started)?$/);

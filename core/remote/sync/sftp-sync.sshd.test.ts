@@ -1123,11 +1123,15 @@ describeSshd("a cut connection", () => {
     await writeTree(remote, { "stale.txt": "forces the per-file path" });
     const proxy = await startFaultProxy({ host: sshd.host, port: sshd.port }, { kind: "cut-after-bytes", bytes: 2_000_000 });
     const watcher = await watchRemote(remote, (path) => sizes.get(path));
+    const watching = sshd.sessionProcesses();
     try {
       await expect(runner(input({ port: proxy.port, localPath: local, remotePath: remote }), undefined)).rejects.toThrow();
     } finally {
       await proxy.close();
     }
+    // The cut connection's SFTP server may still work through what reached it: a part file it
+    // writes after the aging is fresh again, and the next sync would rightly keep it.
+    await expect.poll(() => sshd.sessionProcesses().filter((pid) => !watching.includes(pid)), { timeout: 15_000 }).toEqual([]);
     // As if the cut were long past: fresh staging entries may be another sync's and are left.
     await ageLeftovers(remote);
     const again = await sync({ localPath: local, remotePath: remote });

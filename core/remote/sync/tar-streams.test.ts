@@ -232,7 +232,8 @@ describe("createTarFileProgressReporter", () => {
       expect(matched).toBe(100_000);
     }
     expect(Math.min(...reporter) / Math.max(Math.min(...plain), 1)).toBeLessThan(3);
-  });
+    // About a second of work alone; on a machine shared with other suites the wall time is many times that.
+  }, 60_000);
 });
 
 /** Four forms of name for each of 1..count, in byte orders a batched read does not keep: "f7", "É7", "_7", "Z7". */
@@ -293,7 +294,8 @@ describe("local archive", () => {
     expect(tree.files).toEqual(["a.txt", ...listed.filter((path) => !path.includes("\uFFFD")), "z.txt"]);
     expect(tree.files).toHaveLength(12_002);
     expect(tree.members).toEqual(["a.txt", "m", ...tree.files.slice(1)]);
-  });
+    // Twelve thousand files made and walked: a second alone, over ten on a disk other suites share.
+  }, 60_000);
 
   it("lets other work run while it walks a folder of thousands of files", async () => {
     const root = await useTempDir("trelvo-tar-");
