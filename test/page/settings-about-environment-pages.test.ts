@@ -22,7 +22,7 @@ describe("about page in chromium", () => {
   let running: RunningPage;
   beforeAll(async () => {
     running = await openSettingsPage("settings-about");
-  }, 60_000);
+  }, 120_000);
   afterAll(() => running?.stop());
 
   const version = () => running.page.getByTestId("app-version");
@@ -168,7 +168,7 @@ describe("appearance page in chromium", () => {
   let running: RunningPage;
   beforeAll(async () => {
     running = await openSettingsPage("settings-appearance", { handlers: { getThemeMode: () => "system", setThemeMode: () => null } });
-  }, 60_000);
+  }, 120_000);
   afterAll(() => running?.stop());
 
   it("theme mode and accent follow the choices", async () => {
@@ -194,7 +194,7 @@ describe("environment page in chromium", () => {
   let running: RunningPage;
   beforeAll(async () => {
     running = await openSettingsPage("settings-environment");
-  }, 60_000);
+  }, 120_000);
   afterAll(() => running?.stop());
 
   const tool = (id: string, status: string, patch: Record<string, unknown> = {}) => ({

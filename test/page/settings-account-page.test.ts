@@ -43,7 +43,7 @@ describe("account page in chromium, signed in", () => {
   let running: RunningPage;
   beforeAll(async () => {
     running = await openSettingsPage("settings-account", { props: { auth: alice } });
-  }, 60_000);
+  }, 120_000);
   afterAll(() => running?.stop());
 
   it("loads page 1 and shows the account, the totals and the usage rows", async () => {
@@ -150,7 +150,7 @@ describe("account page in chromium, reached with recharge=1 while signed out", (
   let running: RunningPage;
   beforeAll(async () => {
     running = await openSettingsPage("settings-account", { props: { auth: { status: "logged_out", username: null, userId: null }, autoOpenRecharge: true } });
-  }, 60_000);
+  }, 120_000);
   afterAll(() => running?.stop());
 
   it("shows the login dialog first and the recharge dialog once signed in", async () => {
@@ -194,7 +194,7 @@ describe("recharge dialog in chromium", () => {
     running.page.on("request", (request: Request) => {
       if (request.url().endsWith(`/${chunk}`)) qrRequests.push(request.url());
     });
-  }, 60_000);
+  }, 120_000);
   afterAll(() => running?.stop());
 
   const open = async () => {
@@ -356,7 +356,7 @@ describe("recharge QR encoder failures in chromium", () => {
   let running: RunningPage;
   beforeAll(async () => {
     running = await openSettingsPage("settings-recharge", { props: { currentUserId: "42", currentBeans: 1 } });
-  }, 60_000);
+  }, 120_000);
   afterAll(() => running?.stop());
 
   it("a result that arrives after the dialog closed is dropped; a failure for the current code says so", async () => {

@@ -46,7 +46,7 @@ describe("model page in chromium", () => {
   let running: RunningPage;
   beforeAll(async () => {
     running = await openSettingsPage("settings-providers", { props: { draftModel: true } });
-  }, 60_000);
+  }, 120_000);
   afterAll(() => running?.stop());
 
   it("shows the loading row while reading, then lists providers; the select offers only providers with an llm model", async () => {

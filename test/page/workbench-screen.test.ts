@@ -64,7 +64,9 @@ describe("workbench screen on Linux", () => {
     await page.mouse.down();
     await page.mouse.move(box.x + 8, box.y + 200);
     await page.mouse.up();
-    await page.waitForSelector(".trelvo-left-sidebar[data-collapsed=true]");
+    // Attached, not visible: once its width transition has run, the collapsed sidebar has no box,
+    // and a busy machine may look only after that.
+    await page.waitForSelector(".trelvo-left-sidebar[data-collapsed=true]", { state: "attached" });
     await page.waitForFunction(() => document.querySelector(".trelvo-left-sidebar")!.getBoundingClientRect().width === 0);
     expect((await layoutStorage(running))["left-sidebar-collapsed"]).toBe("true");
     expect(await page.getByRole("separator", { name: "点击展开左侧侧边栏" }).count()).toBe(1);

@@ -53,7 +53,8 @@ beforeAll(async () => {
       return file ? route.fulfill({ status: 200, contentType: file[0], body: file[1] }) : route.fulfill({ status: 404, body: "" });
     },
   );
-});
+  // A chromium start on a loaded machine can outlast the 20 s hook default.
+}, 120_000);
 
 afterAll(async () => {
   await context?.close();

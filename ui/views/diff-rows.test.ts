@@ -72,10 +72,12 @@ describe("buildDiffRows of texts far apart", () => {
   it("5000 lines a side, all rewritten, give their rows in under 2 s", () => {
     const original = text(rewritten(5000, "const a ="));
     const modified = text(rewritten(5000, "let b ="));
-    const started = performance.now();
+    const before = process.cpuUsage();
     const rows = buildDiffRows(original, modified);
-    // The full diff took about 5 s here; the bound leaves room for a slow machine.
-    expect(performance.now() - started).toBeLessThan(2000);
+    const used = process.cpuUsage(before);
+    // The full diff took about 5 s here; the bound leaves room for a slow machine. Counted in this
+    // process's CPU time: on a loaded machine the wall clock also counts the time others held the cores.
+    expect((used.user + used.system) / 1000).toBeLessThan(2000);
     expect(rows).toHaveLength(10000);
   });
 

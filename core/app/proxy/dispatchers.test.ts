@@ -373,7 +373,8 @@ describe("bypass dispatcher", () => {
     const pending = [`${bypassed.origin}/hang`, `${proxied.origin}/hang`].map((url) =>
       backendFetch(url, { dispatcher } as RequestInit).catch((error: unknown) => error),
     );
-    await vi.waitFor(() => expect([bypassed.hits, proxied.hits]).toEqual([["/hang"], ["/hang"]]));
+    // Both requests cross real loopback sockets first, slow on a loaded machine.
+    await vi.waitFor(() => expect([bypassed.hits, proxied.hits]).toEqual([["/hang"], ["/hang"]]), { timeout: 15_000 });
     const reason = new Error("shutting down");
     if (form === "promise") await dispatcher.destroy(reason);
     else await new Promise<void>((resolve) => dispatcher.destroy(reason, resolve));

@@ -45,7 +45,8 @@ describe("updating", () => {
     const { repo, module, applied } = await fixture(() => gate);
     let settled = false;
     const update = module.update({ defaultThinkingLevel: "high" }).then((saved) => ((settled = true), saved));
-    await expect.poll(() => applied.length).toBe(1);
+    // The apply comes after a real database commit, which waits on the disk.
+    await expect.poll(() => applied.length, { timeout: 15_000 }).toBe(1);
     expect(settled).toBe(false);
     expect((await repo.listRuntimeSettings()).defaultThinkingLevel).toBe("high");
     release();

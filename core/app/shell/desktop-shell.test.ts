@@ -83,7 +83,8 @@ beforeAll(async () => {
     },
   });
   page = run.page;
-});
+  // A chromium start on a loaded machine can outlast the 20 s hook default.
+}, 120_000);
 
 /** Bytes that do not compress (xorshift32), the same in the page; the page keeps its own copy. */
 function noise(size: number): Uint8Array {

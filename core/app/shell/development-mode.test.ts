@@ -42,7 +42,8 @@ beforeAll(async () => {
     },
   });
   second = await run.shell.createWindow({ title: "second" });
-});
+  // A chromium start on a loaded machine can outlast the 20 s hook default.
+}, 120_000);
 
 afterAll(async () => {
   await run?.stop();
