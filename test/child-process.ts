@@ -39,6 +39,9 @@ export function spawnTsNode(entry: string, args: string[] = [], env: NodeJS.Proc
     else queue.push(message);
   });
   const exited = new Promise<number | null>((resolve) => child.on("exit", (code) => resolve(code)));
+  // A wait fails only once the channel has closed too: the exit can be seen before the last
+  // message the child sent is read.
+  const closed = new Promise<number | null>((resolve) => child.on("close", (code) => resolve(code)));
   return {
     child,
     exited,
@@ -61,7 +64,7 @@ export function spawnTsNode(entry: string, args: string[] = [], env: NodeJS.Proc
           resolve(value as T);
         };
         waiters.push(onMessage);
-        void exited.then((code) => {
+        void closed.then((code) => {
           const index = waiters.indexOf(onMessage);
           if (index < 0) return;
           waiters.splice(index, 1);
