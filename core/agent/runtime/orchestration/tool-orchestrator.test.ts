@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { z } from "zod";
 import { ZavrinRuntimeModule } from "../../../provider/snapshots/runtime-module.js";
+import { fsToolMetadata } from "../../../provider/netdisk/tools/fs-tools.js";
 import { createEnvironmentSnapshotPollTool } from "../../../research/tools/machines/snapshot-tools.js";
 import { useTempDir } from "../../../../test/temp-dir.js";
 import { sha256Text } from "../../context/state/index.js";
@@ -509,6 +510,55 @@ describe("wrapToolsWithOrchestrator", () => {
     ]);
     expect(outcome).toEqual(createToolResult([{ type: "text", text: "wrote from-subagent.txt" }]));
     expect(await readFile(join(dir, "from-subagent.txt"), "utf8")).toBe("S!");
+  });
+
+  // A transfer ignores the turn's abort and runs on for up to its half-hour limit after a Stop.
+  it.each([
+    ["fs_upload", true],
+    ["fs_upload_start", true],
+    ["fs_download_start", true],
+    ["fs_transfer_resume", true],
+    ["fs_move", false],
+  ] as const)("a stopped %s leaves the directory to the next write before it ends: %s", async (name, writesBeside) => {
+    const dir = await useTempDir();
+    let finishTransfer = () => undefined as void;
+    const transferEnds = new Promise<void>((resolve) => (finishTransfer = resolve));
+    let began = false;
+    const transfer: RuntimeTool = {
+      name,
+      label: name,
+      description: "moves bytes until the transfer ends",
+      parameters: {} as never,
+      metadata: fsToolMetadata[name],
+      async execute() {
+        began = true;
+        await transferEnds;
+        return createToolResult([{ type: "text", text: `${name} done` }]);
+      },
+    };
+    const [wrappedTransfer, write] = wrapToolsWithOrchestrator({
+      tools: [transfer, writeTool(dir, [])],
+      sessionId: "s",
+      workspacePath: dir,
+      consumeApproval: () => true,
+    });
+    const stop = new AbortController();
+    const transferring = wrappedTransfer.execute("t1", { path: "/a/ckpt.bin", localPath: "ckpt.bin", taskId: "task-1" }, stop.signal);
+    const runs: Promise<unknown>[] = [transferring];
+    try {
+      while (!began) await new Promise((resolve) => setImmediate(resolve));
+      stop.abort(new Error("user stopped"));
+      const writing = write.execute("w1", { path: "note.md", content: "next turn" });
+      runs.push(writing);
+      expect(await settledBeforeQueued([writing], 1)).toBe(writesBeside);
+      finishTransfer();
+      expect((await writing).content[0]).toEqual({ type: "text", text: "wrote note.md" });
+      expect(await readFile(join(dir, "note.md"), "utf8")).toBe("next turn!");
+    } finally {
+      finishTransfer();
+      await Promise.allSettled(runs);
+    }
+    expect(runtimeToolScheduler.waiting).toBe(0);
   });
 
   // The model reads a tool's failed schema check as one line; only the text changes.

@@ -204,6 +204,12 @@ export class ToolOrchestrator {
 /** Tools that run subagents; their calls must not hold the lock their subagents' calls need. */
 const DELEGATING_TOOL_NAMES: ReadonlySet<string> = new Set(["task"]);
 
+/**
+ * Netdisk transfers: they run to their end whatever the turn's abort, for up to half an hour, so
+ * after a Stop a lock on the working directory would hold the next turn's writes back as long.
+ */
+const TRANSFER_TOOL_NAMES: ReadonlySet<string> = new Set(["fs_upload", "fs_upload_start", "fs_download_start", "fs_transfer_resume"]);
+
 export function resolveToolExecutionResource(workspacePath: string, args: unknown, metadata: ToolMetadata): string {
   if (metadata.concurrency !== "resource" || typeof args !== "object" || args === null || Array.isArray(args)) {
     return workspacePath;
@@ -258,12 +264,15 @@ export function wrapToolsWithOrchestrator<T extends RuntimeTool>(options: WrapTo
       execute: (toolCallId, args, signal, onUpdate) => {
         const metadata = tool.metadata as ToolMetadata;
         // A delegating call takes a key of its own, so its subagents can lock the same directory; a
-        // question takes one too, so the wait for the user's answer holds nothing other calls need.
+        // question takes one too, so the wait for the user's answer holds nothing other calls need,
+        // and so does a transfer, which runs on past a Stop.
         const resource = DELEGATING_TOOL_NAMES.has(tool.name)
           ? `${options.workspacePath}:delegation:${toolCallId}`
           : metadata?.sideEffect === "user_interaction"
             ? `${options.workspacePath}:interaction:${toolCallId}`
-            : resolveToolExecutionResource(options.workspacePath, args, metadata ?? ({} as ToolMetadata));
+            : TRANSFER_TOOL_NAMES.has(tool.name)
+              ? `${options.workspacePath}:transfer:${toolCallId}`
+              : resolveToolExecutionResource(options.workspacePath, args, metadata ?? ({} as ToolMetadata));
         return orchestrator.execute({
           sessionId: options.sessionId,
           turnId: options.getActiveTurnId?.() ?? null,

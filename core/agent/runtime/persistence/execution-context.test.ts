@@ -390,4 +390,18 @@ describe("persistModelRequestContext", () => {
     await persistence.persistModelRequestContext({ ...REQUEST, messages: [userText("hi")], cwd: await plainCwd(), payload: PAYLOAD });
     expect(await store.sessions.getLatestValidAgentContextSnapshot(SESSION)).toMatchObject({ turnId: null, capabilitySnapshotId: null });
   });
+
+  it("acknowledges no notice of a context it prepared itself, so the next request still carries it", async () => {
+    const { sessions, persistence, cwd, tools, sent } = await setupTurn();
+    // Whatever dropped the request's context, the notice arriving then was rendered to no model.
+    persistence.state.preparedExecutionContexts.delete(SESSION);
+    await sessions.sendAgentMailboxItem({ rootSessionId: SESSION, senderExecutionId: "child-2", recipientExecutionId: `session:${SESSION}`, kind: "completion", payload: { late: true } });
+    // Two attempts of the same request store it twice.
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      await persistence.persistModelRequestContext({ ...REQUEST, tools, messages: sent, cwd, payload: PAYLOAD });
+    }
+    expect((await sessions.listAgentMailboxItems(`session:${SESSION}`)).map((item) => item.acknowledgedAt)).toEqual([null, null]);
+    await persistence.prepareModelRequestContext({ ...REQUEST, tools, messages: [userText("do it")], cwd });
+    expect(preparedContextOf(persistence.state, SESSION)?.pendingMailboxItems.map((item) => item.payload)).toEqual([{}, { late: true }]);
+  });
 });

@@ -99,6 +99,12 @@ export class ExecutionContextHooks {
   }
 
   async prepareExecutionContext(input: PrepareExecutionContextInput): Promise<PreparedExecutionContext> {
+    const prepared = await this.readExecutionContext(input);
+    this.options.state.preparedExecutionContexts.set(input.sessionId, prepared);
+    return prepared;
+  }
+
+  private async readExecutionContext(input: PrepareExecutionContextInput): Promise<PreparedExecutionContext> {
     const store = this.options.getStore() ?? {};
     const { sessionId } = input;
     await store.assertAgentGoalBudget?.(sessionId);
@@ -201,7 +207,6 @@ export class ExecutionContextHooks {
       rendered,
       continuationContext,
     };
-    this.options.state.preparedExecutionContexts.set(sessionId, prepared);
     return prepared;
   }
 
@@ -243,7 +248,10 @@ export class ExecutionContextHooks {
     const { sessionId } = input;
     const turnId = this.options.state.activeTurnIds.get(sessionId) ?? null;
     const capabilitySnapshotId = this.options.state.activeCapabilitySnapshotIds.get(sessionId) ?? null;
-    const prepared = preparedContextOf(this.options.state, sessionId) ?? (await this.prepareExecutionContext(input));
+    // A context read here was rendered to no model: it is not kept for a later attempt, and what
+    // its mailbox holds stays unacknowledged for the next request to carry.
+    const rendered = preparedContextOf(this.options.state, sessionId);
+    const prepared = rendered ?? (await this.readExecutionContext(input));
     const checkpointIds = present(prepared.checkpoint?.id);
     const capabilityIds = present(capabilitySnapshotId);
     const snapshot = this.engine.build({
@@ -295,6 +303,6 @@ export class ExecutionContextHooks {
       },
     });
     const acknowledge = store.acknowledgeAgentMailboxItem?.bind(store);
-    if (acknowledge) await Promise.all(prepared.pendingMailboxItems.map((item) => acknowledge(item)));
+    if (acknowledge && rendered) await Promise.all(prepared.pendingMailboxItems.map((item) => acknowledge(item)));
   }
 }

@@ -306,8 +306,10 @@ export class TrelvoAgentProvider implements SessionRuntimeProvider, PromptRunner
     this.cache.finishRuntimeSessionOperation(sessionId, entry as ProviderEntry);
   }
 
-  dropPreparedExecutionContext(sessionId: string): void {
-    this.state.preparedExecutionContexts.delete(sessionId);
+  dropPreparedExecutionContext(sessionId: string, entry: RuntimeSessionEntry): void {
+    // A stopped runtime left the cache with its context; the one there now belongs to the runtime
+    // built for the next send, whose request may be under way.
+    if (this.sessions.get(sessionId) === entry) this.state.preparedExecutionContexts.delete(sessionId);
   }
 
   // --- runtime creation --------------------------------------------------------------------

@@ -251,6 +251,70 @@ describe("final status and turn", () => {
   });
 });
 
+describe("a new turn sent right after a stop", () => {
+  const NOTICE = "child-result-7f3a";
+
+  it("keeps its request's context for the retry and leaves a notice that came meanwhile unacknowledged", async () => {
+    const f = await createProviderFixture(server, "developer");
+    spyConsole("error");
+    spyConsole("warn");
+    const log = recordEvents();
+    server.enqueue({ blocks: [text("slow ".repeat(60), { chunks: 60 })], delayMs: 30 });
+    await f.manager.sendUserMessage({ session: f.session(), content: "long task", onEvent: log.onEvent });
+    await log.waitFor((event) => event.type === "session.transcript.delta" && event.payload.message.role === "assistant");
+    const oldTurnId = f.provider.state.activeTurnIds.get(SESSION)!;
+    const oldEntry = f.provider.sessions.get(SESSION)!;
+
+    // The stopped turn's runner closes only after the new turn's first attempt has failed; the
+    // retry goes out once that runner has let go, with a child's notice arriving in between.
+    let releaseOld!: () => void;
+    const oldMayClose = new Promise<void>((resolve) => (releaseOld = resolve));
+    let keptForRetry: boolean | null = null;
+    let oldRunnerDone!: () => void;
+    const oldLetGo = new Promise<void>((resolve) => (oldRunnerDone = resolve));
+    const append = f.store.appendAgentRolloutItem.bind(f.store);
+    f.store.appendAgentRolloutItem = async (item) => {
+      const payload = item.payload as { type?: string; kind?: string; outcome?: string };
+      if (item.turnId === oldTurnId && payload.type === "session.status") await oldMayClose;
+      if (item.turnId !== oldTurnId && payload.kind === "model_attempt" && payload.outcome === "retrying") {
+        releaseOld();
+        await oldLetGo;
+        keptForRetry = f.provider.state.preparedExecutionContexts.has(SESSION);
+        await f.store.sendAgentMailboxItem({
+          rootSessionId: SESSION,
+          senderExecutionId: "child-1",
+          recipientExecutionId: `session:${SESSION}`,
+          kind: "completion",
+          payload: { status: "completed", result: NOTICE },
+        });
+      }
+      return append(item);
+    };
+    const finishOperation = f.provider.finishRuntimeSessionOperation.bind(f.provider);
+    f.provider.finishRuntimeSessionOperation = (sessionId, entry) => {
+      finishOperation(sessionId, entry);
+      // The rest of the runner's closing step follows this call synchronously.
+      if (entry === oldEntry) queueMicrotask(oldRunnerDone);
+    };
+    await f.manager.stopSession({ session: f.session({ providerSessionId: SESSION, hydrated: true, status: "running" }) });
+
+    const before = server.requests.length;
+    server.enqueue({ status: 503, body: { error: { message: "overloaded" } } }, { blocks: [text("done")] });
+    const next = recordEvents();
+    await f.manager.sendUserMessage({ session: f.session({ providerSessionId: SESSION, hydrated: true }), content: "next step", onEvent: next.onEvent });
+    await next.waitFor(isFinalStatus("completed"), 30_000);
+    await settled(f);
+
+    // The retry is stored with the context its request was rendered from.
+    expect(keptForRetry).toBe(true);
+    const sent = server.requests.slice(before);
+    expect(sent).toHaveLength(2);
+    expect(sent.some((request) => request.rawBody.includes(NOTICE))).toBe(false);
+    const [notice] = await f.store.listAgentMailboxItems(`session:${SESSION}`);
+    expect(notice).toMatchObject({ payload: { result: NOTICE }, acknowledgedAt: null });
+  });
+});
+
 describe("decideTurnOutcome", () => {
   const persistence = new DurableRuntimeEventPersistenceError("session.status", new Error("x"));
   it.each([

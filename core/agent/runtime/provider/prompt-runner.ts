@@ -31,7 +31,8 @@ export interface PromptRunnerHost {
   finishAgentTurn(input: FinishTurnInput): Promise<void>;
   publishRuntimeEvent(sessionId: string, eventToken: RuntimeEventToken, event: WorkspaceEvent): Promise<void>;
   finishRuntimeSessionOperation(sessionId: string, entry: RuntimeSessionEntry<RuntimeSubagentControl>): void;
-  dropPreparedExecutionContext(sessionId: string): void;
+  /** Drops the session's prepared context only while `entry` is still the session's cached runtime. */
+  dropPreparedExecutionContext(sessionId: string, entry: RuntimeSessionEntry<RuntimeSubagentControl>): void;
 }
 
 export interface PromptRunnerInput {
@@ -143,7 +144,7 @@ export async function runPromptInBackground(host: PromptRunnerHost, input: Promp
       if (state.activeTurnIds.get(sessionId) === turnId) state.activeTurnIds.delete(sessionId);
     }
     host.finishRuntimeSessionOperation(sessionId, input.runtimeEntry);
-    host.dropPreparedExecutionContext(sessionId);
+    host.dropPreparedExecutionContext(sessionId, input.runtimeEntry);
   }
   if (lateFailure) throw lateFailure.error;
 }

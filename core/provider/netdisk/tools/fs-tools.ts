@@ -37,9 +37,10 @@ const transferTimeoutMs = 30 * 60_000;
 const remoteMutation: ToolMetadata = { ...remoteWriteToolMetadata, recoveryProbe: false };
 const localMutation: ToolMetadata = { ...writeToolMetadata, network: true };
 
-// Writes keep mutability "write", so chat mode drops them; a long transfer runs shared, so it
-// holds no other tool back. The runtime prompts before every tool whose approval is not "never",
-// so the two low-risk remote writes that must run at once take "never".
+// Writes keep mutability "write", so chat mode drops them; a long transfer runs shared, and the
+// tool orchestrator gives it a lock of its own, so it holds no other tool back. The runtime
+// prompts before every tool whose approval is not "never", so the two low-risk remote writes that
+// must run at once take "never".
 export const fsToolMetadata: Readonly<Record<FsToolName, Readonly<ToolMetadata>>> = Object.freeze({
   fs_list: readOnlyToolMetadata,
   fs_stat: readOnlyToolMetadata,
