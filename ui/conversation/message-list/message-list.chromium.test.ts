@@ -639,7 +639,9 @@ describe("message list in chromium", () => {
 
     it("figures loading in settled replies above the view leave what the user reads where it was", async () => {
       const held: Route[] = [];
-      let holding = false;
+      // Held while the session opens: a figure that arrives after the list's settle time grows its
+      // row without moving the view, and the opening waits for the view at the bottom.
+      let holding = true;
       const answer = (route: Route) => route.fulfill({ status: 200, contentType: "image/svg+xml", body: figure });
       const onFigure = (route: Route) => (holding ? void held.push(route) : void answer(route));
       await running.page.route(isFigure, onFigure);
@@ -649,6 +651,8 @@ describe("message list in chromium", () => {
         await running.page.evaluate(() => (window as unknown as Probe).__setRunning(false));
         await openSession("figures");
         await shown();
+        holding = false;
+        await Promise.all(held.splice(0).map(answer));
         await running.page.waitForFunction((selector) => [...document.querySelectorAll<HTMLImageElement>(`${selector} img.markdown-image`)].every((image) => image.complete), container, { polling: 20 });
         // The replies drawn on the way up ask for their figures; none arrives until the reading position is taken.
         holding = true;
