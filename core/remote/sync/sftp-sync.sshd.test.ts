@@ -1,13 +1,14 @@
 // The SFTP sync path against the loopback sshd: planning over every kind of entry, the first-push
 // archive and its fallback to per-file copies, the exec fallback choice, abort, and cut connections.
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawnSync } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
-import { createReadStream, readdirSync, readFileSync, statfsSync } from "node:fs";
+import { createReadStream, mkdirSync, readdirSync, readFileSync, statfsSync, writeFileSync } from "node:fs";
 import { chmod, lstat, lutimes, mkdir, readFile, readdir, rm, stat, symlink, truncate, utimes, writeFile } from "node:fs/promises";
 import { getEventListeners } from "node:events";
 import { join } from "node:path";
 import { Client, type SFTPWrapper } from "ssh2";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { spawnTsNode } from "../../../test/child-process.js";
 import { startFaultProxy } from "../../../test/sshd/fault-proxy.js";
 import { SSH_TEST_USER, sshdAvailable, startLoopbackSshd, type LoopbackSshd } from "../../../test/sshd/index.js";
 import { startMovingStartUpSshd, type MovingStartUpSshd } from "../../../test/sshd/moving-start-up.js";
@@ -206,6 +207,27 @@ describeSshd("push planning", () => {
     expect(again).toMatchObject({ uploadedCount: 0, skippedCount: 3, summary: "skipped 3 unchanged entries" });
     expect(await localTreeEntries(remote)).toEqual(["a.py", "keep.txt", "src/", "src/b.py", "src/deep/", "src/deep/c.py"]);
   });
+
+  it("pushes again a folder of 600 subfolders under a 256 open-file limit, as from the macOS Finder", async () => {
+    const local = await useTempDir("trelvo-sftp-");
+    for (let index = 0; index < 600; index += 1) {
+      mkdirSync(join(local, `run-${index}`));
+      writeFileSync(join(local, `run-${index}`, "config.yaml"), `seed: ${index}\n`);
+    }
+    const remote = await sshd.remoteTempDir();
+    await sync({ localPath: local, remotePath: remote });
+    writeFileSync(join(local, "run-599", "config.yaml"), "seed: 59999\n");
+    const child = spawnTsNode(join(import.meta.dirname, "test-fixtures/sync-child.ts"));
+    try {
+      await child.nextMessage(30_000);
+      expect(spawnSync("prlimit", ["--pid", String(child.child.pid), "--nofile=256:256"]).status).toBe(0);
+      child.send(input({ localPath: local, remotePath: remote }));
+      expect(await child.nextMessage(60_000)).toEqual({ kind: "result", result: expect.objectContaining({ uploadedCount: 1, skippedCount: 599 }) });
+    } finally {
+      child.kill();
+    }
+    expect(readFileSync(join(remote, "run-599", "config.yaml"), "utf8")).toBe("seed: 59999\n");
+  }, 90_000);
 
   it("counts files made after the walk in the plan, so done never passes planned", async () => {
     const local = await useTempDir("trelvo-sftp-");

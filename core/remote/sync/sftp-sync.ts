@@ -112,8 +112,18 @@ async function readRemoteListing(sftp: SFTPWrapper, remoteDirectory: string): Pr
   return dropRemoteLeftovers(sftp, remoteDirectory, await sftpReadDir(sftp, remoteDirectory));
 }
 
-/** Listings read ahead at once: enough to hide the round trips, few enough for any server's handles. */
+/**
+ * Listings read ahead at once on each side: enough to hide the round trips, few enough for any
+ * server's handles and for this process's descriptors (a local listing holds its directory open;
+ * an app started from the macOS Finder may hold only 256).
+ */
 const readAheadListings = 16;
+
+/** Operations of one kind in flight, and those waiting their turn, first come first served. */
+interface ListingSlots {
+  active: number;
+  waiting: (() => void)[];
+}
 
 interface ReadAheadLevel {
   localEntries: LocalDirectoryEntry[];
@@ -154,8 +164,8 @@ async function statLocalFiles(localDirectory: string, names: readonly string[]):
  */
 export class PushReadAhead {
   private readonly levels = new Map<string, Promise<ReadAheadLevel>>();
-  private active = 0;
-  private readonly waiting: (() => void)[] = [];
+  private readonly localSlots: ListingSlots = { active: 0, waiting: [] };
+  private readonly remoteSlots: ListingSlots = { active: 0, waiting: [] };
 
   constructor(
     private readonly sftp: SFTPWrapper,
@@ -185,8 +195,8 @@ export class PushReadAhead {
     const localDirectory = relativePath === "" ? this.localRoot : join(this.localRoot, relativePath);
     const remoteDirectory = relativePath === "" ? this.remoteRoot : joinRemotePath(this.remoteRoot, relativePath);
     const [localEntries, remoteEntries] = await Promise.all([
-      readLocalDirectory(localDirectory),
-      knownRemote ? Promise.resolve(knownRemote) : this.limited(() => sftpReadDir(this.sftp, remoteDirectory)),
+      this.limited(this.localSlots, () => readLocalDirectory(localDirectory)),
+      knownRemote ? Promise.resolve(knownRemote) : this.limited(this.remoteSlots, () => sftpReadDir(this.sftp, remoteDirectory)),
     ]);
     const remoteByName = new Map(remoteEntries.map((entry) => [entry.filename, entry]));
     const files: string[] = [];
@@ -207,14 +217,14 @@ export class PushReadAhead {
     return { localEntries, remoteEntries, localStats: await statLocalFiles(localDirectory, files) };
   }
 
-  private async limited<T>(operation: () => Promise<T>): Promise<T> {
-    if (this.active >= readAheadListings) await new Promise<void>((resolve) => this.waiting.push(resolve));
-    this.active += 1;
+  private async limited<T>(slots: ListingSlots, operation: () => Promise<T>): Promise<T> {
+    if (slots.active >= readAheadListings) await new Promise<void>((resolve) => slots.waiting.push(resolve));
+    slots.active += 1;
     try {
       return await operation();
     } finally {
-      this.active -= 1;
-      this.waiting.shift()?.();
+      slots.active -= 1;
+      slots.waiting.shift()?.();
     }
   }
 }

@@ -1,8 +1,10 @@
-import { execFile } from "node:child_process";
+import { execFile, spawnSync } from "node:child_process";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { readFile, readdir, rm, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { describe, expect, it } from "vitest";
+import { spawnTsNode } from "../../../test/child-process.js";
 import { writeStateFile } from "../../../test/research-fixtures.js";
 import { useTempDir } from "../../../test/temp-dir.js";
 import { TrelvoDirectoryStore } from "../state/store.js";
@@ -169,4 +171,38 @@ describe("ProjectMetaEventIndex", () => {
     const listings = await Promise.all(Array.from({ length: 6 }, () => index.list(directory, { projectId })));
     for (const listed of listings) expect(listed).toEqual(expected);
   });
+});
+
+describe("listing under a 256 open-file limit", () => {
+  // 256 is what an app started from the macOS Finder gets. A busy month holds thousands of events,
+  // and a project running for years has dozens of months.
+  async function wideTree(): Promise<string> {
+    const directory = join(await useTempDir(), "events");
+    const write = (month: string, count: number, first: number) => {
+      mkdirSync(join(directory, month), { recursive: true });
+      for (let i = first; i < first + count; i += 1) {
+        const createdAt = new Date(Date.UTC(2023, 0, 1) + i * 60_000).toISOString();
+        writeFileSync(join(directory, month, `${createdAt.replace(/[:.]/g, "")}-e${i}.json`), JSON.stringify(event(`e${i}`, createdAt)));
+      }
+    };
+    for (let month = 0; month < 30; month += 1) write(`${2023 + Math.floor(month / 12)}/${String((month % 12) + 1).padStart(2, "0")}`, 50, month * 50);
+    write("2026/01", 2000, 1500);
+    return directory;
+  }
+
+  it.each(["index", "full"] as const)("the %s listing answers as the full read without the limit", async (mode) => {
+    const directory = await wideTree();
+    const query = { projectId, limit: 400 };
+    const expected = await readAllProjectMetaEvents(directory, query);
+    expect(expected).toHaveLength(400);
+    const child = spawnTsNode(join(import.meta.dirname, "test-fixtures/list-events-child.ts"));
+    try {
+      await child.nextMessage(30_000);
+      expect(spawnSync("prlimit", ["--pid", String(child.child.pid), "--nofile=256:256"]).status).toBe(0);
+      child.send({ mode, directory, query });
+      expect(await child.nextMessage(60_000)).toEqual({ kind: "events", events: expected });
+    } finally {
+      child.kill();
+    }
+  }, 90_000);
 });

@@ -1,6 +1,7 @@
 import { readFile, statSync } from "node:fs";
 import { readdir, stat } from "node:fs/promises";
 import { join, resolve } from "node:path";
+import { mapWithConcurrencyLimit } from "../../agent/tools/subagents/subagent-rules.js";
 import { isPlainRecord } from "../../contracts/index.js";
 import { isNotFound } from "../state/files.js";
 import type { ProjectMetaEventRecord } from "./records.js";
@@ -14,6 +15,11 @@ export const EVENT_INDEX_SETTLE_MS = 1000;
 const defaultMaxRoots = 16;
 const defaultListLimit = 20;
 const maxAttempts = 3;
+/**
+ * Event files read at once. Each read holds a descriptor from its open to its close, and an app
+ * started from the macOS Finder may hold only 256; a busy month has thousands of events.
+ */
+const eventReadConcurrency = 16;
 
 export interface ProjectMetaEventIndexOptions {
   /** Wall clock in milliseconds, to tell settled directories from recently changed ones. */
@@ -101,7 +107,7 @@ export async function readAllProjectMetaEvents(
     throw error;
   }
   const files = entries.filter((entry) => entry.isFile() && entry.name.endsWith(".json")).map((entry) => join(entry.parentPath, entry.name));
-  const events = await Promise.all(files.map(async (path) => ({ path, value: JSON.parse(await readText(path)) as unknown })));
+  const events = await mapWithConcurrencyLimit(files, eventReadConcurrency, async (path) => ({ path, value: JSON.parse(await readText(path)) as unknown }));
   return events
     .map(({ path, value }) => ({ value, entry: summarize(path, "", value) }))
     .filter(({ entry }) => entry.listed && matches(entry, query))
@@ -137,7 +143,7 @@ export class ProjectMetaEventIndex {
     for (let attempt = 1; attempt <= maxAttempts; attempt += 1) {
       const sorted = await this.refresh(root, path);
       const chosen = sorted.filter((entry) => matches(entry, query)).slice(0, query.limit ?? defaultListLimit);
-      const read = await Promise.all(chosen.map((entry) => this.reread(entry)));
+      const read = await mapWithConcurrencyLimit(chosen, eventReadConcurrency, (entry) => this.reread(entry));
       if (read.every((value) => value !== undefined)) return read as ProjectMetaEventRecord[];
       // A returned file changed or went since it was remembered: its directory is listed again.
       for (const [index, entry] of chosen.entries()) if (read[index] === undefined) this.unsettle(root, entry.path);
@@ -202,7 +208,9 @@ export class ProjectMetaEventIndex {
         root.directories.set(path, directory);
         root.sorted = null;
       }
-      await Promise.all(directory.subdirectories.map((child) => visit(child)));
+      // One directory after another: the reads within one are what runs at once, so a first
+      // listing of many months holds no more descriptors than one of a single month.
+      for (const child of directory.subdirectories) await visit(child);
     };
     await visit(rootPath);
     for (const path of root.directories.keys()) {
@@ -228,7 +236,7 @@ export class ProjectMetaEventIndex {
       if (entry.isDirectory()) subdirectories.push(join(path, entry.name));
       else if (entry.isFile() && entry.name.endsWith(".json")) names.push(join(path, entry.name));
     }
-    const files = await Promise.all(names.map((file) => this.readEntry(file, before.get(file))));
+    const files = await mapWithConcurrencyLimit(names, eventReadConcurrency, (file) => this.readEntry(file, before.get(file)));
     const present = files.filter((file) => file !== null);
     // A file that failed to read is read again next time, so its directory never counts as settled.
     const settled = quiet && present.every((file) => file.error === undefined);
