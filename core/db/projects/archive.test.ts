@@ -1,4 +1,4 @@
-import { mkdir } from "node:fs/promises";
+import { cp, mkdir } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { conversation, createSessionRepoFixture, registerProject } from "./test-fixtures/sessions.js";
@@ -42,5 +42,21 @@ describe("project archive", () => {
     });
     expect(imported.id).toBe(project.id);
     expect(imported.sessions.map((session) => [session.title, session.modelProviderId])).toEqual([["新会话", "zavrin"]]);
+  });
+
+  it("re-registers the exported project at the imported folder while its own folder is still registered", async () => {
+    const { repo, workspace } = await createSessionRepoFixture();
+    const project = await registerProject(repo, workspace);
+    await repo.createSession(project.id, "留下的会话");
+    // The extraction writes the project's files, its record among them, into a new folder.
+    const rootPath = join(workspace, "imported");
+    await cp(join(project.rootPath, ".trelvo"), join(rootPath, ".trelvo"), { recursive: true });
+    const imported = await repo.createProjectFromArchive({
+      name: "导入项目",
+      rootPath,
+      sessions: [{ title: "归档会话", mode: "agent", modelProviderId: null, modelId: null, transcript: [] }],
+    });
+    expect({ id: imported.id, rootPath: imported.rootPath }).toEqual({ id: project.id, rootPath });
+    expect(imported.sessions.map((session) => session.title).sort()).toEqual(["归档会话", "留下的会话"].sort());
   });
 });

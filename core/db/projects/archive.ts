@@ -37,7 +37,7 @@ export async function listProjectArchiveSessions(repo: ArchiveHost, projectId: s
 
 /** Sessions are created in list order, so the imported project lists them in reverse. */
 export async function createProjectFromArchive(repo: ArchiveHost, input: CreateProjectFromArchiveInput): Promise<WorkspaceProjectWithSessions> {
-  const project = await repo.createProject({ name: input.name, rootPath: input.rootPath });
+  const project = await repo.createProject({ name: input.name, rootPath: input.rootPath, reregisterFromArchive: true });
   for (const archived of input.sessions) {
     const session = await createSessionRecord(repo, {
       projectId: project.id,

@@ -122,7 +122,8 @@ export async function createProject(repo: RegistrationHost, input: CreateProject
   const incompatible = await isIncompatibleRoot(repo, rootPath);
   const existingId =
     (await readExistingProject(repo, rootPath, incompatible))?.id ?? (await findLiveProjectRowByRoot(repo.db, rootPath))?.id;
-  if (existingId !== undefined) await assertNotCopyOfRegistered(repo, repo.db, existingId, rootPath);
+  const refuseCopies = input.reregisterFromArchive !== true;
+  if (existingId !== undefined && refuseCopies) await assertNotCopyOfRegistered(repo, repo.db, existingId, rootPath);
   const sortOrder = await nextProjectSortOrder(repo.db);
   const project: WorkspaceProject = {
     id: existingId ?? repo.createId(),
@@ -148,7 +149,7 @@ export async function createProject(repo: RegistrationHost, input: CreateProject
       const current = await readExistingProject(repo, rootPath, incompatible);
       const id = current?.id ?? (await findLiveProjectRowByRoot(trx, rootPath))?.id ?? project.id;
       const fields = { name: project.name, rootPath: project.rootPath, status: project.status, statusReason: project.statusReason };
-      const stored = await assertNotCopyOfRegistered(repo, trx, id, rootPath);
+      const stored = refuseCopies ? await assertNotCopyOfRegistered(repo, trx, id, rootPath) : await findProjectRow(trx, id);
       if (stored) {
         await trx.updateTable("projects").set({ ...fields, updatedAt: noted }).where("id", "=", id).execute();
         // Also for a row stored under another spelling of this folder: its sessions take the resolved form.

@@ -97,6 +97,11 @@ export function toWorkspaceSession(row: SessionRow): WorkspaceSession {
 export interface CreateProjectInput {
   name: string;
   rootPath: string;
+  /**
+   * Set by an archive import only: its extracted record re-registers the exported project here
+   * even while that project's own folder still holds the record (an added copy is refused).
+   */
+  reregisterFromArchive?: boolean;
 }
 
 /**
