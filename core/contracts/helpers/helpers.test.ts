@@ -137,7 +137,9 @@ describe("URL logins in a text", () => {
     ["a failed request's address", "cannot fetch http://alice:GatewayPw-7f3a9c@127.0.0.1:4000/v1/chat", "cannot fetch http://alice:***@127.0.0.1:4000/v1/chat"],
     ["two addresses, one with a dotted scheme", "git+ssh://bob:pw@h/r and https://c:d@e", "git+ssh://bob:***@h/r and https://c:***@e"],
     ["an encoded password", "https://u:p%40ss%2Fw@h/", "https://u:***@h/"],
-  ])("masks the password of %s", (_label, text, expected) => {
+    ["a web address whose user name alone is a token", "cannot fetch http://gw-token-7f3a9c11@127.0.0.1:4000/v1", "cannot fetch http://***@127.0.0.1:4000/v1"],
+    ["a login in a JSON text", '{"baseURL":"https://u:pw@h/v1","owner":"a@b.c"}', '{"baseURL":"https://u:***@h/v1","owner":"a@b.c"}'],
+  ])("masks the login of %s", (_label, text, expected) => {
     expect(maskUrlCredentials(text)).toBe(expected);
   });
 
@@ -145,6 +147,8 @@ describe("URL logins in a text", () => {
     ["an address without a login", "https://example.org/docs?user=a:b"],
     ["a user name without a password", "ssh://git@host/repo"],
     ["a mail address", "alice:pw@example.org"],
+    ["an address in JSON followed by a mail address", '{"endpoint":"http://127.0.0.1:8080","owner":"a@b.c"}'],
+    ["addresses in a list followed by a mail address", "https://api.example.com, ops@example.com"],
     ["empty text", ""],
   ])("leaves %s as it is", (_label, text) => {
     expect(maskUrlCredentials(text)).toBe(text);
