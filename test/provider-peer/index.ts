@@ -53,9 +53,9 @@
  *                          each later GET `node` of the node shows the next list as its
  *                          `userNode.snapshots` (the last list stays); `node.snapshots` is the live
  *                          list and `node.snapshotSaves` the accepted save bodies
- *   scriptNodeList({total?, shortPage?, shiftedPage?} | null)
- *                          GET `nodes` answers `total` (a list: per page), drops one node of page
- *                          `shortPage`, starts page `shiftedPage` one node early (a repeat)
+ *   scriptNodeList({total?, shortPage?} | null)
+ *                          GET `nodes` answers `total` (a list: per page) and drops one node of page
+ *                          `shortPage`
  *   Endpoints, bearer, codes: 1 unknown node ("实例不存在"; an already released one "实例已释放"),
  *   6 bad request, 53 stock taken, 61 region not registered:
  *   GET machine_pools      query exactly domains, machine_category, page, per_page → {pools,

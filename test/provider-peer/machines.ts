@@ -66,16 +66,10 @@ export interface PeerNode {
 
 export type PeerNodeSeed = Partial<Omit<PeerNode, "account" | "snapshotSaves" | "snapshotScript">>;
 
-/**
- * Changes GET `/nodes`: `total` replaces `pagination.total` (a list gives it per page, the last
- * repeated); `shortPage` drops one node from that page; `shiftedPage` starts that page one node
- * early, repeating the previous page's last node and losing its own last, as a list that gained a
- * node in front between two page reads does.
- */
+/** Changes GET `/nodes`: `total` replaces `pagination.total` (a list gives it per page, the last repeated); `shortPage` drops one node from that page. */
 export interface PeerNodeListScript {
   total?: number | readonly number[];
   shortPage?: number;
-  shiftedPage?: number;
 }
 
 export interface PeerMachines {
@@ -338,9 +332,8 @@ export function createPeerMachines(input: { now: () => number; route: (method: s
       const perPage = positive(params?.get("per_page") ?? null);
       if (!params || params.get("order") !== "true" || !page || !perPage) return fail(peerMachineCodes.badRequest, "参数错误");
       const own = nodes.filter((node) => node.account === account);
+      const shown = own.slice((page - 1) * perPage, page * perPage).map(userNode);
       const script = listScript;
-      const start = (page - 1) * perPage - (script?.shiftedPage === page ? 1 : 0);
-      const shown = own.slice(start, start + perPage).map(userNode);
       if (script?.shortPage === page) shown.pop();
       const totals = script?.total;
       const total = totals === undefined ? own.length : typeof totals === "number" ? totals : (totals[page - 1] ?? totals[totals.length - 1] ?? own.length);

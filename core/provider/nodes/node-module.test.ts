@@ -196,8 +196,6 @@ describe("node list scan", () => {
     ["a total that changes between pages", 150, { total: [150, 151] }, [1, 2], zavrinNodeModuleMessages.scanTotalChanged],
     ["a short last page", 101, { shortPage: 2 }, [1, 2], zavrinNodeModuleMessages.scanCountMismatch],
     ["a total below the nodes given", 3, { total: 2 }, [1], zavrinNodeModuleMessages.scanCountMismatch],
-    // The count still matches, but the page's last node (perhaps a machine just made) is missing.
-    ["a page that repeats the page before's last node", 250, { shiftedPage: 2 }, [1, 2, 3], zavrinNodeModuleMessages.scanCountMismatch],
   ])("fails the whole scan on %s", async (_name, count, script, pages, message) => {
     const setup = await setUp();
     addNodes(setup, count);

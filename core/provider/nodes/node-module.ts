@@ -10,7 +10,7 @@ import {
   type BaselineRecoveryCandidateSearch,
   type SshConnection,
 } from "./node-replies.js";
-import { isZavrinNodeAlreadyReleasedMessage, isZavrinNodeReleasedDetail, isZavrinRecord, stringifyId } from "./node-status.js";
+import { isZavrinNodeAlreadyReleasedMessage, isZavrinNodeReleasedDetail, isZavrinRecord } from "./node-status.js";
 import type { PausedMachineRestorePayload } from "../paused-machine-records.js";
 
 type MaybePromise<T> = T | Promise<T>;
@@ -212,10 +212,6 @@ export class ZavrinNodeModule {
       if (listed.userNodes.length !== zavrinNodeScanPageSize) throw new Error(zavrinNodeModuleMessages.scanEndedEarly);
     }
     if (userNodes.length !== total) throw new Error(zavrinNodeModuleMessages.scanCountMismatch);
-    // A list that changed between two page reads can repeat a node and lose another at the same
-    // count: the lost one may be the machine a restore just made.
-    const ids = userNodes.flatMap((entry) => stringifyId(isZavrinRecord(entry) && isZavrinRecord(entry.node) ? entry.node.id : undefined) ?? []);
-    if (new Set(ids).size !== ids.length) throw new Error(zavrinNodeModuleMessages.scanCountMismatch);
     return { pagesScanned, totalNodes: total ?? 0, userNodes };
   }
 }
