@@ -83,7 +83,7 @@ const channelArgumentSecrets: Readonly<Record<string, readonly string[]>> = {
  * provider's `baseURL` may carry a login. Other objects stay as they are.
  */
 function withUrlLoginsMasked(value: unknown, copies = new Map<object, unknown>()): unknown {
-  if (typeof value === "string") return maskUrlCredentials(value);
+  if (typeof value === "string") return maskUrlCredentials(value, { userAlone: true });
   if (typeof value !== "object" || value === null) return value;
   if (copies.has(value)) return copies.get(value);
   if (Array.isArray(value)) {

@@ -133,24 +133,24 @@ describe("header-sendable keys", () => {
 });
 
 describe("URL logins in a text", () => {
+  // Each text as tool output shows it, and as failure texts and logs show it (a user name alone masked too).
   it.each([
-    ["a failed request's address", "cannot fetch http://alice:GatewayPw-7f3a9c@127.0.0.1:4000/v1/chat", "cannot fetch http://alice:***@127.0.0.1:4000/v1/chat"],
-    ["two addresses, one with a dotted scheme", "git+ssh://bob:pw@h/r and https://c:d@e", "git+ssh://bob:***@h/r and https://c:***@e"],
-    ["an encoded password", "https://u:p%40ss%2Fw@h/", "https://u:***@h/"],
-    ["a web address whose user name alone is a token", "cannot fetch http://gw-token-7f3a9c11@127.0.0.1:4000/v1", "cannot fetch http://***@127.0.0.1:4000/v1"],
-    ["a login in a JSON text", '{"baseURL":"https://u:pw@h/v1","owner":"a@b.c"}', '{"baseURL":"https://u:***@h/v1","owner":"a@b.c"}'],
-  ])("masks the login of %s", (_label, text, expected) => {
-    expect(maskUrlCredentials(text)).toBe(expected);
-  });
-
-  it.each([
-    ["an address without a login", "https://example.org/docs?user=a:b"],
-    ["a user name without a password", "ssh://git@host/repo"],
-    ["a mail address", "alice:pw@example.org"],
-    ["an address in JSON followed by a mail address", '{"endpoint":"http://127.0.0.1:8080","owner":"a@b.c"}'],
-    ["addresses in a list followed by a mail address", "https://api.example.com, ops@example.com"],
-    ["empty text", ""],
-  ])("leaves %s as it is", (_label, text) => {
-    expect(maskUrlCredentials(text)).toBe(text);
+    ["a failed request's address", "cannot fetch http://alice:GatewayPw-7f3a9c@127.0.0.1:4000/v1/chat", "cannot fetch http://alice:***@127.0.0.1:4000/v1/chat", "same"],
+    ["two addresses, one with a dotted scheme", "git+ssh://bob:pw@h/r and https://c:d@e", "git+ssh://bob:***@h/r and https://c:***@e", "same"],
+    ["an encoded password", "https://u:p%40ss%2Fw@h/", "https://u:***@h/", "same"],
+    ["passwords holding a comma, a semicolon or a quote", "https://a:pa,ss@h https://b:pa;ss@h https://c:it's@h", "https://a:***@h https://b:***@h https://c:***@h", "same"],
+    ["a login in a JSON text", '{"baseURL":"https://u:pw@h/v1","owner":"a@b.c"}', '{"baseURL":"https://u:***@h/v1","owner":"a@b.c"}', "same"],
+    ["a web address whose user name alone may be a token", "cannot fetch http://gw-token-7f3a9c11@127.0.0.1:4000/v1", "same", "cannot fetch http://***@127.0.0.1:4000/v1"],
+    ["an address without a login", "https://example.org/docs?user=a:b", "same", "same"],
+    ["an ssh user name", "ssh://git@host/repo", "same", "same"],
+    ["a mail address", "alice:pw@example.org", "same", "same"],
+    ["an address in JSON followed by a mail address", '{"endpoint":"http://127.0.0.1:8080","owner":"a@b.c"}', "same", "same"],
+    ["addresses in a list followed by a mail address", "https://api.example.com, ops@example.com", "same", "same"],
+    ["a mail address in a query or a fragment", "GET https://api.example.com?email=alice@example.com https://docs.example.com#contact@team", "same", "same"],
+    ["empty text", "", "same", "same"],
+  ])("%s", (_label, text, inToolOutput, inFailureTexts) => {
+    const shown = inToolOutput === "same" ? text : inToolOutput;
+    expect(maskUrlCredentials(text)).toBe(shown);
+    expect(maskUrlCredentials(text, { userAlone: true })).toBe(inFailureTexts === "same" ? shown : inFailureTexts);
   });
 });

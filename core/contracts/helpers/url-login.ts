@@ -1,17 +1,24 @@
 // A login written into an address (`scheme://user:password@host`) travels with the address into
 // failure texts, logs and tool output; wherever such a text is shown, its password is not.
 
-// A login ends at the address's own end: quotes, brackets and separators of the text around it
-// (JSON, a list) are not part of it, so an "@" further on is not taken for one.
-const urlCredentials = /\b([A-Za-z][A-Za-z0-9+.-]{0,31}):\/\/([^:/@\s"'<>,;{}]+):[^@/\s"'<>,;{}]+@/g;
-// A web address's user name alone is a token as often as not (`https://<token>@host`); an
-// `ssh://git@host` stays readable.
-const webUserOnly = /\b(https?|wss?):\/\/[^:/@\s"'<>,;{}]+@/gi;
+// A user name ends at the address's own punctuation and at the quotes and separators of the text
+// around it (JSON, a list), so an "@" further on is not taken for a login; a password runs to its
+// "@", whatever it holds but white space, "/" and the quotes and brackets that end a JSON text.
+const urlCredentials = /\b([A-Za-z][A-Za-z0-9+.-]{0,31}):\/\/([^:/?#@\s"'<>,;{}]+):[^@/\s"<>{}]+@/g;
+const webUserAlone = /\b(https?|wss?):\/\/[^:/?#@\s"'<>,;{}]+@/gi;
 
-/**
- * The text with the password of every `scheme://user:password@` in it written as "***", and the
- * user name of a web address that has no password.
- */
-export function maskUrlCredentials(text: string): string {
-  return text.includes("://") ? text.replace(urlCredentials, "$1://$2:***@").replace(webUserOnly, "$1://***@") : text;
+export interface MaskUrlCredentialsOptions {
+  /**
+   * Also the user name of a web address without a password, which is a token as often as not
+   * (`https://<token>@host`): for failure texts and logs. Tool output keeps it, since the agent
+   * copies such an address back into its commands.
+   */
+  userAlone?: boolean;
+}
+
+/** The text with the password of every `scheme://user:password@` in it written as "***". */
+export function maskUrlCredentials(text: string, options: MaskUrlCredentialsOptions = {}): string {
+  if (!text.includes("://")) return text;
+  const masked = text.replace(urlCredentials, "$1://$2:***@");
+  return options.userAlone ? masked.replace(webUserAlone, "$1://***@") : masked;
 }

@@ -44,7 +44,7 @@ export function maskSecretTexts(text: string, secrets: ReadonlyArray<string | un
 }
 
 function maskWith(text: string, masks: readonly string[]): string {
-  return maskUrlCredentials(masks.reduce((out, secret) => out.split(secret).join(REDACTED), text));
+  return maskUrlCredentials(masks.reduce((out, secret) => out.split(secret).join(REDACTED), text), { userAlone: true });
 }
 
 /**
