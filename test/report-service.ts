@@ -13,8 +13,10 @@
  *                /api/reports), "target" (POST .../logs/upload), "upload" (the storage PUT),
  *                "complete" (POST .../logs/complete); a reply is {status?, body?} where a text body
  *                is sent as it is and anything else as JSON
+ *   reset()      empties `requests` and drops one-shot replies no request took
  *   close()
- * `useReportService()` starts one for the whole file and empties `requests` before each test.
+ * `useReportService()` starts one for the whole file and resets it before each test, so a reply a
+ * failed test left unserved cannot answer the next one.
  * Defaults: create 201 {report_id "rep-1", status "new", uploaded_files [one entry]}; target
  * {method "PUT", url as above, headers {"content-type": "application/zip", "x-storage-sig": "s1"}};
  * upload 200; complete {uploaded_file} describing the stored bytes.
@@ -53,6 +55,7 @@ export interface ReportService {
   storageUrl: string;
   requests: RecordedReportRequest[];
   reply(step: ReportStep, ...replies: ReportReply[]): void;
+  reset(): void;
   close(): Promise<void>;
 }
 
@@ -135,6 +138,10 @@ export async function startReportService(): Promise<ReportService> {
     storageUrl,
     requests,
     reply: (step, ...replies) => void queues[step].push(...replies),
+    reset: () => {
+      requests.length = 0;
+      for (const queue of Object.values(queues)) queue.length = 0;
+    },
     close: async () => {
       await Promise.all([serviceListener.close(), storageListener.close()]);
     },
@@ -149,7 +156,7 @@ export function useReportService(): ReportService {
   });
   afterAll(() => service?.close());
   beforeEach(() => {
-    if (service) service.requests.length = 0;
+    service?.reset();
   });
   const live = (): ReportService => {
     if (!service) throw new Error("report service used outside a test");
@@ -166,6 +173,7 @@ export function useReportService(): ReportService {
       return live().requests;
     },
     reply: (step, ...replies) => live().reply(step, ...replies),
+    reset: () => live().reset(),
     close: () => live().close(),
   };
 }

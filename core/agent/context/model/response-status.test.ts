@@ -272,13 +272,15 @@ describe("end event watch of a successful event stream", () => {
     expect(classifyModelError(error).errorClass).toBe("cancelled");
   });
 
-  it.each<[string, FloodKind, "whole" | "cut"]>([
-    ["events of 1 KiB, each closed", "events", "whole"],
-    ["one line that never ends", "line", "cut"],
-    ["one event of 1 KiB data lines that no blank line closes", "data-lines", "cut"],
-  ])("a stream of 40 MiB in %s", async (_name, kind, expected) => {
+  // A cut stream is far longer than the cap: at the cut the peer has already handed the socket up
+  // to 5 MiB more than was read (loopback buffers grow to 32 MiB here), and it must not be done.
+  it.each<[number, string, FloodKind, "whole" | "cut"]>([
+    [40, "events of 1 KiB, each closed", "events", "whole"],
+    [96, "one line that never ends", "line", "cut"],
+    [96, "one event of 1 KiB data lines that no blank line closes", "data-lines", "cut"],
+  ])("a stream of %i MiB in %s", async (mib, _name, kind, expected) => {
     const slot: ResponseStatusSlot = { status: null, streamEnd: "openai-completions" };
-    const response = await withResponseStatusScope(slot, () => recordingFetch(`${origin}/flood/${kind}?mib=40`));
+    const response = await withResponseStatusScope(slot, () => recordingFetch(`${origin}/flood/${kind}?mib=${mib}`));
     const reader = (response.body as ReadableStream<Uint8Array>).getReader();
     let readBytes = 0;
     let failure: unknown = null;

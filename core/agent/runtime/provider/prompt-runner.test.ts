@@ -259,7 +259,8 @@ describe("a new turn sent right after a stop", () => {
     spyConsole("error");
     spyConsole("warn");
     const log = recordEvents();
-    server.enqueue({ blocks: [text("slow ".repeat(60), { chunks: 60 })], delayMs: 30 });
+    // The stream stalls after some text instead of ending, so the stop surely lands mid-turn.
+    server.enqueue({ blocks: [text("slow ".repeat(60), { chunks: 60 })], delayMs: 30, stallAfterEvents: 20 });
     await f.manager.sendUserMessage({ session: f.session(), content: "long task", onEvent: log.onEvent });
     await log.waitFor((event) => event.type === "session.transcript.delta" && event.payload.message.role === "assistant");
     const oldTurnId = f.provider.state.activeTurnIds.get(SESSION)!;
@@ -312,7 +313,8 @@ describe("a new turn sent right after a stop", () => {
     expect(sent.some((request) => request.rawBody.includes(NOTICE))).toBe(false);
     const [notice] = await f.store.listAgentMailboxItems(`session:${SESSION}`);
     expect(notice).toMatchObject({ payload: { result: NOTICE }, acknowledgedAt: null });
-  });
+    // Its final wait alone may take 30 s on a loaded machine.
+  }, 60_000);
 });
 
 describe("decideTurnOutcome", () => {
