@@ -964,6 +964,18 @@ describe("a pause being confirmed when the machines listing finds its run releas
 });
 
 describe("a machine two runs trained on", () => {
+  /** r1 keeps waiting on r2's save up to the last millisecond of the limit, then asks for its own. */
+  async function expectOwnSaveAfterTheLimit(h: Awaited<ReturnType<typeof createFinalizationHarness>>, pollR1: () => Promise<unknown>) {
+    h.advance(599_999);
+    await pollR1();
+    expect(h.quickSaves()).toBe(1);
+    expect(await h.plan("r1")).toMatchObject({ status: "running" });
+    h.advance(1);
+    await pollR1();
+    expect(h.quickSaves()).toBe(2);
+    expect(await h.pausedState("r1")).toMatchObject({ status: "pause_requested", nodeId: "101" });
+  }
+
   /** r1 ends while r2 trains on, so r1's pause waits; then r2 ends and its own plan quick-saves the machine. */
   async function secondRunSaving(elsewhere: boolean) {
     const h = await createFinalizationHarness();
@@ -1048,14 +1060,7 @@ describe("a machine two runs trained on", () => {
     // r2's plan is not polled again, so nothing confirms its save.
     h.advance(3600_000);
     await pollR1();
-    h.advance(599_999);
-    await pollR1();
-    expect(h.quickSaves()).toBe(1);
-    expect(await h.plan("r1")).toMatchObject({ status: "running" });
-    h.advance(1);
-    await pollR1();
-    expect(h.quickSaves()).toBe(2);
-    expect(await h.pausedState("r1")).toMatchObject({ status: "pause_requested", nodeId: "101" });
+    await expectOwnSaveAfterTheLimit(h, pollR1);
   });
 
   it("keeps waiting on the other run's pause when a sleep follows the first poll that saw it overdue", async () => {
@@ -1084,14 +1089,7 @@ describe("a machine two runs trained on", () => {
     await pollR1();
     h.advance(600_000);
     await pollR1();
-    h.advance(599_999);
-    await pollR1();
-    expect(h.quickSaves()).toBe(1);
-    expect(await h.plan("r1")).toMatchObject({ status: "running" });
-    h.advance(1);
-    await pollR1();
-    expect(h.quickSaves()).toBe(2);
-    expect(await h.pausedState("r1")).toMatchObject({ status: "pause_requested", nodeId: "101" });
+    await expectOwnSaveAfterTheLimit(h, pollR1);
   });
 
   it("does not take an earlier run's paused state for a pause of the machine that runs again", async () => {

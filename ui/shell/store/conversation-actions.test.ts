@@ -55,6 +55,16 @@ describe("first send from a draft session", () => {
     return { store, create, created };
   }
 
+  /** The draft's session created and a prompt sent, its project listing still out. */
+  async function sendWithListingHeld(store: Store, create: ReturnType<typeof deferred<unknown>>, created: unknown) {
+    const listing = deferred<unknown>();
+    scripted.script("listProjects", () => listing.promise);
+    create.resolve(created);
+    const sending = store.getState().sendSessionMessage("整理实验结果");
+    await settle(3);
+    return { listing, sending };
+  }
+
   it("creates the session titled from the draft, shows the message at once, persists the draft's model, then sends", async () => {
     const { store, create, created } = draftStore();
     const sending = store.getState().sendSessionMessage("请帮我整理这周的实验结果并写一份周报", { mode: "chat" });
@@ -87,11 +97,7 @@ describe("first send from a draft session", () => {
     ["a draft of another project is opened", (store: Store) => store.getState().createSession("p2")],
   ])("takes the placed prompt back, sending nothing, when %s before the new session's loads return", async (_name, leave) => {
     const { store, create, created } = draftStore();
-    const listing = deferred<unknown>();
-    scripted.script("listProjects", () => listing.promise);
-    create.resolve(created);
-    const sending = store.getState().sendSessionMessage("整理实验结果");
-    await settle(3);
+    const { listing, sending } = await sendWithListingHeld(store, create, created);
     expect(store.getState().activeSessionId).toBe("new");
     expect(userTexts(store, "new")).toHaveLength(1);
 
@@ -137,11 +143,7 @@ describe("first send from a draft session", () => {
       projects: [project("p1", [session(S, { status: "running" })]), project("p2", [session("s2")])],
       sessionRuntimeById: { ...state.sessionRuntimeById, [S]: runtimeOf("running") },
     }));
-    const listing = deferred<unknown>();
-    scripted.script("listProjects", () => listing.promise);
-    create.resolve(created);
-    const sending = store.getState().sendSessionMessage("整理实验结果");
-    await settle(3);
+    const { listing, sending } = await sendWithListingHeld(store, create, created);
     expect(payloadsOf("listProjects")).toHaveLength(1);
     reducerModule.reduceWorkspaceEvent(store, { type: "session.status", payload: { sessionId: S, status: "idle" } });
     // Read by the back end before the run ended.
@@ -155,11 +157,7 @@ describe("first send from a draft session", () => {
 
   it("keeps a project update pushed while the new session's listing was in flight, with the listed sessions", async () => {
     const { store, create, created } = draftStore();
-    const listing = deferred<unknown>();
-    scripted.script("listProjects", () => listing.promise);
-    create.resolve(created);
-    const sending = store.getState().sendSessionMessage("整理实验结果");
-    await settle(3);
+    const { listing, sending } = await sendWithListingHeld(store, create, created);
     expect(payloadsOf("listProjects")).toHaveLength(1);
     const pushed = project("p1", [session(S)], { name: "pushed name", updatedAt: "2024-01-01T00:05:00.000Z" });
     reducerModule.reduceWorkspaceEvent(store, { type: "project.updated", payload: { project: pushed } });
