@@ -279,17 +279,14 @@ export class SshConnectionPool {
     };
     register(entry);
     this.everyEntry.add(entry);
-    const connected = () => {
-      if (this.overflowOpening.get(key) === entry) this.overflowOpening.delete(key);
-    };
     let hostKeyRefusal: string | null = null;
     const fail = (error: unknown) => {
-      connected();
+      this.stopOpening(entry);
       settle?.reject(hostKeyRefusal !== null ? new SshConnectionError(hostKeyRefusal) : error);
       settle = undefined;
     };
     client.on("ready", () => {
-      connected();
+      this.stopOpening(entry);
       this.startKeepalive(entry);
       settle?.resolve(client);
       settle = undefined;

@@ -1,6 +1,5 @@
 // Registering a directory as a project, and changing or repairing that registration.
 import { randomUUID } from "node:crypto";
-import { realpath } from "node:fs/promises";
 import { join, relative, resolve } from "node:path";
 import { isPathWithinRoot } from "../../agent/tools/integrity/within-root.js";
 import type { TrelvoProject } from "../../contracts/index.js";
@@ -12,7 +11,7 @@ import type { TrelvoQueryHandle } from "../database.js";
 import { isLegacyMetadataError } from "./compatibility.js";
 import type { ProjectOperationHost } from "./operation-host.js";
 import { createPortfolioRepository, repairTrelvoDirectoryState } from "./research-stores.js";
-import { findLiveProjectRowByRoot, findProjectRow, nextProjectSortOrder, requireProjectRow, selectProjectRows } from "./rows.js";
+import { findLiveProjectRowByRoot, findProjectRow, nextProjectSortOrder, realDirectory, requireProjectRow, selectProjectRows } from "./rows.js";
 import {
   trelvoStorageMode,
   type CreateProjectInput,
@@ -78,7 +77,7 @@ async function moveSessionDirectories(trx: TrelvoQueryHandle, projectId: string,
 
 async function sameDirectory(a: string, b: string): Promise<boolean> {
   if (resolve(a) === resolve(b)) return true;
-  const [realA, realB] = await Promise.all([realpath(a).catch(() => undefined), realpath(b).catch(() => undefined)]);
+  const [realA, realB] = await Promise.all([realDirectory(a), realDirectory(b)]);
   return realA !== undefined && realA === realB;
 }
 

@@ -20,7 +20,7 @@ export async function findProjectRow(db: TrelvoQueryHandle, projectId: string): 
 }
 
 /** The directory a root really is; undefined when it is not there to resolve. */
-async function realDirectory(rootPath: string): Promise<string | undefined> {
+export async function realDirectory(rootPath: string): Promise<string | undefined> {
   try {
     return await realpath(rootPath);
   } catch {
