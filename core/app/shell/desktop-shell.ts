@@ -8,39 +8,25 @@ import { spawn } from "node:child_process";
 import { EventEmitter } from "node:events";
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { chromium, type BrowserContext, type Frame, type Page, type Route } from "playwright-core";
+import { chromium, type BrowserContext, type Frame, type Page } from "playwright-core";
 import {
   resolveBridgePlatform,
   resolveBridgeSentryRendererConfig,
-  shellKeyMatchChannel,
-  shellResizedChannel,
-  shellResolveFilesChannel,
-  shellWindowOpenChannel,
-  shellNavigateChannel,
-  shellWebViewCreateChannel,
-  shellWebViewDestroyChannel,
-  shellWebViewFrameAckChannel,
-  shellWebViewInputChannel,
-  shellWebViewNavigateChannel,
-  shellWebViewResizeChannel,
   trelvoAppOrigin,
-  type WebViewCreateRequest,
-  type WebViewInput,
   trelvoE2eHeadlessEnvName,
 } from "../../contracts/bridge/index.js";
 import { installBackendFetchHooks } from "../../agent/context/model/index.js";
 import { userHomeDirectory } from "../../common/home-directory.js";
 import { BridgeTransport, type BridgeHandler } from "./bridge-transport.js";
 import { generateBridgeScript, type KeyPredicate } from "./bridge-script.js";
-import { pageBuildDirectory, readPageSecuritySettings, type PageSecuritySettings } from "./page-files.js";
+import { pageBuildDirectory, readPageSecuritySettings } from "./page-files.js";
 import { PageRouter, type SchemeHandler } from "./page-router.js";
 import type { ShellLogger } from "./shell-logger.js";
 import { ShellPage } from "./shell-page.js";
 import { ShellWindow } from "./shell-window.js";
-import { resolveFilePaths } from "./file-paths.js";
 import { getDevelopmentPageAddress } from "../development-page.js";
-import { createMessageBoxBackend, type MessageBoxBackend } from "./message-box.js";
-import { createFileDialogBackend, type FileDialogBackend } from "./file-dialog.js";
+import { createMessageBoxBackend } from "./message-box.js";
+import { createFileDialogBackend } from "./file-dialog.js";
 import { ShellDialog } from "./shell-dialog.js";
 import { ShellOsOperations } from "./os-operations.js";
 import { openExternal } from "./open-external.js";
@@ -50,13 +36,18 @@ import type { WebViewGuest } from "./web-view-guest.js";
 import {
   chromiumProfileLaunchOptions,
   continueWithHeaderHook,
-  popupGraceMs,
   resolveTestNetworkSwitches,
   WebViewHost,
   type RequestHeaderHook,
   type TestNetworkSwitches,
 } from "./web-view-host.js";
+import { classifyBrowserLaunchError } from "./browser-launch-errors.js";
+import type { CreateWindowOptions, DesktopShellEvents, DesktopShellOptions, SchemePrivileges } from "./desktop-shell-types.js";
+import { PopupGuard } from "./popup-guard.js";
+import { handleShellChannels } from "./shell-channels.js";
 
+export { BrowserProfileInUseError, browserLaunchFailureText, classifyBrowserLaunchError } from "./browser-launch-errors.js";
+export type { CreateWindowOptions, DesktopShellEvents, DesktopShellOptions, KeyMatch, SchemePrivileges } from "./desktop-shell-types.js";
 
 const packageInfo = JSON.parse(readFileSync(new URL("../../../package.json", import.meta.url), "utf8")) as {
   name: string;
@@ -66,70 +57,6 @@ const packageInfo = JSON.parse(readFileSync(new URL("../../../package.json", imp
 /** Set by the packaging step; development and CI runs are unpackaged. */
 export const isPackagedBuild = false;
 
-export interface SchemePrivileges {
-  standard?: boolean;
-  secure?: boolean;
-  supportFetchAPI?: boolean;
-  stream?: boolean;
-}
-
-export interface DesktopShellOptions {
-  logger: ShellLogger;
-  env?: NodeJS.ProcessEnv;
-  /** Overrides the user-data directory (the boot code applies TRELVO_USER_DATA_DIR here). */
-  userDataDirectory?: string;
-  pageBuildDirectory?: string;
-  /** What the CSP allows beyond the origin; by default the build's own declaration. */
-  pageSecurity?: PageSecuritySettings;
-  /** Runs in the page on every key-down; a match is swallowed and reported as `key-match`. */
-  keyPredicate?: KeyPredicate;
-  /** By default zenity, or the scripted backend that the environment asks for (e2e runs only). */
-  dialogBackend?: MessageBoxBackend;
-  /** Open and save dialogs, chosen like the message boxes. */
-  fileDialogBackend?: FileDialogBackend;
-  /** The desktop's opener of addresses; `xdg-open` by default. */
-  openExternalCommand?: string;
-  /** The system's colour scheme; by default asked of `gsettings` at start and followed while running. */
-  systemColorScheme?: ColorScheme;
-}
-
-export interface KeyMatch {
-  key: string;
-  code: string;
-  meta: boolean;
-  control: boolean;
-  alt: boolean;
-  shift: boolean;
-  isAutoRepeat: boolean;
-  isComposing: boolean;
-}
-
-export interface DesktopShellEvents {
-  ready: [];
-  "before-quit": [];
-  /** Every window has closed for the quit; the shell stops next. */
-  "will-quit": [];
-  /** The shell has stopped after a quit. */
-  quit: [];
-  "window-all-closed": [];
-  /** The application was activated (macOS only; never on Linux). */
-  activate: [];
-  /** From a main window's page, or from a web view guest when the key went to its element. */
-  "key-match": [source: ShellWindow | WebViewGuest, input: KeyMatch];
-}
-
-export interface CreateWindowOptions {
-  title: string;
-  width?: number;
-  height?: number;
-  minWidth?: number;
-  minHeight?: number;
-  /** The page path on the origin (or the development page address) to load; nothing loads when absent. */
-  path?: string;
-  /** The colour shown before the page paints, "#rrggbb". */
-  backgroundColor?: string;
-}
-
 function parseHexColor(color: string): { r: number; g: number; b: number; a: number } {
   const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color);
   if (!match) throw new Error(`Not a #rrggbb colour: ${color}`);
@@ -138,45 +65,6 @@ function parseHexColor(color: string): { r: number; g: number; b: number; a: num
 
 /** What a new window shows until its page paints: no colour scheme, so the window's colour. */
 const emptyBackdropDocument = "data:text/html,";
-
-/** Chromium refused the profile: another process (a running copy of the application) holds it. */
-export class BrowserProfileInUseError extends Error {
-  override name = "BrowserProfileInUseError";
-}
-
-/**
- * Chromium's words when another process holds the profile's lock: headless chromium's, a windowed
- * one's that handed its command line to the running browser, and the lock of a copy on another
- * computer (a shared home folder), which only the browser's log names.
- */
-const profileInUseMarks = ["ProcessSingleton", "process_singleton", "Opening in existing browser session"];
-/** Playwright colours its call log for a terminal. */
-const terminalColors = /\u001b\[[0-9;]*m/g;
-/** Where playwright's own lines give way to the browser's output and the launch steps, the whole command line among them. */
-const launchLogStart = /\n(?:Call log|Browser logs):\n/;
-
-function hasProfileInUseMark(text: string): boolean {
-  return profileInUseMarks.some((mark) => text.includes(mark));
-}
-
-/** A failed launch as the shell throws it: chromium's in-use forms are a BrowserProfileInUseError. */
-export function classifyBrowserLaunchError(error: unknown): unknown {
-  if (!(error instanceof Error) || error instanceof BrowserProfileInUseError || !hasProfileInUseMark(error.message)) return error;
-  return new BrowserProfileInUseError(error.message, { cause: error });
-}
-
-/**
- * A failed launch's text for a person: without colours and without the logs after playwright's
- * lines. Where those lines do not say that the profile is in use (chromium ended before playwright
- * knew why), chromium's own line that does, without its log prefix.
- */
-export function browserLaunchFailureText(message: string): string {
-  const plain = message.replace(terminalColors, "");
-  const head = plain.split(launchLogStart)[0]!;
-  if (hasProfileInUseMark(head) || !hasProfileInUseMark(plain)) return head;
-  const line = plain.split("\n").find(hasProfileInUseMark)!;
-  return line.replace(/^\s*(?:- )?(?:\[[^\]]*\]\s*)*/, "");
-}
 
 /** The user-data directory: $XDG_CONFIG_HOME (else ~/.config) plus the package name. */
 export function defaultUserDataDirectory(env: NodeJS.ProcessEnv = process.env): string {
@@ -200,8 +88,7 @@ export class DesktopShell extends EventEmitter<DesktopShellEvents> {
   readonly #bindingName = `__trelvoBridge${Math.random().toString(36).slice(2)}`;
   readonly #openExternalCommand: string | undefined;
   readonly #fixedColorScheme: ColorScheme | undefined;
-  readonly #popups = new WeakSet<Page>();
-  readonly #popupsAnswered = new WeakSet<Page>();
+  readonly #popupGuard = new PopupGuard({ isMainPage: (page) => this.#mainPages.has(page), mainWindowOf: (page) => this.#mainWindowOf(page) });
   /** Pages the shell opened itself (windows and spare pages), and those still being opened. */
   readonly #ownPages = new WeakSet<Page>();
   readonly #pagesBeingOpened = new Set<Promise<Page>>();
@@ -252,54 +139,12 @@ export class DesktopShell extends EventEmitter<DesktopShellEvents> {
       security: options.pageSecurity ?? readPageSecuritySettings(buildDirectory),
       logger: this.#logger,
     });
-    this.#transport.handle(shellKeyMatchChannel, ({ page }, input) => {
-      const { guestId, ...match } = input as KeyMatch & { guestId?: unknown };
-      const guest = typeof guestId === "number" ? this.#guestOf(page, guestId) : undefined;
-      const window = this.windowFromPage(page);
-      if (guest) this.emit("key-match", guest, match);
-      else if (window) this.emit("key-match", window, match);
-    });
-    this.#transport.handle(shellWebViewCreateChannel, ({ page }, request) => this.#createWebView(page, request));
-    this.#transport.handle(shellWebViewDestroyChannel, async ({ page }, request) => {
-      await this.#guestOf(page, (request as { id?: unknown } | undefined)?.id)?.close();
-    });
-    this.#transport.handle(shellWebViewResizeChannel, async ({ page }, request) => {
-      const { id, width, height, deviceScaleFactor } = (request ?? {}) as { id?: unknown; width?: unknown; height?: unknown; deviceScaleFactor?: unknown };
-      if (typeof width !== "number" || typeof height !== "number") return;
-      await this.#guestOf(page, id)?.setSize(width, height, typeof deviceScaleFactor === "number" ? deviceScaleFactor : 1);
-    });
-    this.#transport.handle(shellWebViewInputChannel, async ({ page }, request) => {
-      const input = request as WebViewInput | undefined;
-      await this.#guestOf(page, input?.id)?.dispatchInput(input!);
-    });
-    this.#transport.handle(shellWebViewFrameAckChannel, async ({ page }, request) => {
-      const { id, frame } = (request ?? {}) as { id?: unknown; frame?: unknown };
-      if (typeof frame === "number") await this.#guestOf(page, id)?.acknowledgeFrame(frame);
-    });
-    this.#transport.handle(shellWebViewNavigateChannel, async ({ page }, request) => {
-      const { id, url } = (request ?? {}) as { id?: unknown; url?: unknown };
-      const guest = this.#guestOf(page, id);
-      const window = this.windowFromPage(page);
-      if (!guest || !window || typeof url !== "string" || !window.approveWebViewAttach({ src: url, partition: guest.partition })) return;
-      await guest.loadURL(url).catch(() => undefined);
-    });
-    this.#transport.handle(shellWindowOpenChannel, ({ page }, request) => {
-      const url = (request as { url?: unknown } | undefined)?.url;
-      if (typeof url === "string") this.windowFromPage(page)?.requestNewWindow(url);
-    });
-    this.#transport.handle(shellNavigateChannel, async ({ page }, request) => {
-      const url = (request as { url?: unknown } | undefined)?.url;
-      const window = this.windowFromPage(page);
-      if (typeof url !== "string" || !window || window.isNavigationCancelled(url)) return;
-      await window.navigate(() => page.playwrightPage.goto(url));
-    });
-    this.#transport.handle(shellResizedChannel, async ({ page }) => {
-      await this.windowFromPage(page)?.reportResized();
-    });
-    this.#transport.handle(shellResolveFilesChannel, ({ page }, request) => {
-      const slot = (request as { slot?: unknown } | undefined)?.slot;
-      if (typeof slot !== "string" || !/^__trelvoFiles[a-z0-9]+$/.test(slot)) throw new Error("Invalid file slot");
-      return resolveFilePaths(this.#requireContext(), page.playwrightPage, slot);
+    handleShellChannels({
+      transport: this.#transport,
+      webViews: this.webViews,
+      windowFromPage: (page) => this.windowFromPage(page),
+      emitKeyMatch: (source, input) => this.emit("key-match", source, input),
+      requireContext: () => this.#requireContext(),
     });
   }
 
@@ -500,7 +345,7 @@ export class DesktopShell extends EventEmitter<DesktopShellEvents> {
     // Requests of popups a main window opened never reach the network.
     await context.route(
       (url) => !this.#router.owns(url.href),
-      (route) => this.#guardPopupRequest(route),
+      (route) => this.#popupGuard.guardRequest(route),
     );
     await context.route(
       (url) => this.#router.owns(url.href),
@@ -631,37 +476,8 @@ export class DesktopShell extends EventEmitter<DesktopShellEvents> {
     await dialogs;
   }
 
-  async #createWebView(page: ShellPage, input: unknown): Promise<{ id: number } | null> {
-    const request = (input ?? {}) as Partial<WebViewCreateRequest>;
-    const window = this.windowFromPage(page);
-    if (!window || typeof request.src !== "string") return null;
-    const attach = window.approveWebViewAttach({ src: request.src, partition: request.partition });
-    if (!attach) return null;
-    const guest = await this.webViews.createGuest(page, {
-      src: request.src,
-      width: typeof request.width === "number" ? request.width : 800,
-      height: typeof request.height === "number" ? request.height : 600,
-      deviceScaleFactor: typeof request.deviceScaleFactor === "number" ? request.deviceScaleFactor : 1,
-      userAgent: attach.userAgent,
-      partition: request.partition as string,
-    });
-    return { id: guest.id };
-  }
-
-  /** The guest `id` when it belongs to `page`. */
-  #guestOf(page: ShellPage, id: unknown): WebViewGuest | undefined {
-    const guest = typeof id === "number" ? this.webViews.fromId(id) : undefined;
-    return guest && guest.hostPage === page ? guest : undefined;
-  }
-
   async #applyColorScheme(page: Page): Promise<void> {
     await page.emulateMedia({ colorScheme: this.nativeTheme.effectiveColorScheme }).catch(() => undefined);
-  }
-
-  /** The main window that opened `page`, when it is such a popup. */
-  async #popupOpener(page: Page): Promise<ShellWindow | undefined> {
-    if (this.#mainPages.has(page)) return undefined;
-    return this.#mainWindowOf(await page.opener().catch(() => null));
   }
 
   #mainWindowOf(page: Page | null): ShellWindow | undefined {
@@ -688,10 +504,7 @@ export class DesktopShell extends EventEmitter<DesktopShellEvents> {
     if (!opener) return this.#closeStrayPage(page);
     // Only a main window's popups are the shell's to answer; a popup's own ones go with it.
     if (!this.#mainWindowOf(opener)) return;
-    this.#popups.add(page);
-    const timer = setTimeout(() => void page.close().catch(() => undefined), popupGraceMs);
-    timer.unref();
-    page.once("close", () => clearTimeout(timer));
+    this.#popupGuard.track(page);
   }
 
   /**
@@ -706,26 +519,6 @@ export class DesktopShell extends EventEmitter<DesktopShellEvents> {
     await page.close().catch(() => undefined);
     const main = [...this.#windows].find((window) => !window.isDestroyed());
     await main?.page.playwrightPage.bringToFront().catch(() => undefined);
-  }
-
-  async #guardPopupRequest(route: Route): Promise<void> {
-    const request = route.request();
-    let page: Page | undefined;
-    try {
-      page = request.frame().page();
-    } catch {
-      return route.fallback();
-    }
-    const opener = this.#popups.has(page) ? undefined : await this.#popupOpener(page);
-    if (!this.#popups.has(page) && !opener) return route.fallback();
-    const firstRequest = !this.#popups.has(page) || !this.#popupsAnswered.has(page);
-    this.#popups.add(page);
-    await route.abort("aborted").catch(() => undefined);
-    if (firstRequest && request.isNavigationRequest() && request.frame() === page.mainFrame()) {
-      this.#popupsAnswered.add(page);
-      (opener ?? (await this.#popupOpener(page)))?.requestNewWindow(request.url());
-    }
-    await page.close().catch(() => undefined);
   }
 
   #acceptsFrame(page: Page, frame: Frame): boolean {
