@@ -1,9 +1,7 @@
 // Reads a run's files from its rented machine into the state directory and serves them locally.
 // Remote, provider and session collaborators come in through the options, typed by shape only,
 // since this layer sits below them.
-import { createHash } from "node:crypto";
-import { open, rename, rm, stat } from "node:fs/promises";
-import { constants, readSync, type Stats, writeSync } from "node:fs";
+import { rename, rm } from "node:fs/promises";
 import { atomicTemporaryFilePath, noteOwnFileChange } from "../../common/atomic-write.js";
 import { withoutByteOrderMark } from "../../contracts/helpers/index.js";
 import {
@@ -32,7 +30,6 @@ import {
   nvidiaSmiCommand,
   parseNvidiaSmiResourceMetrics,
   RemoteFileOutputParser,
-  remoteAppendCheckBytes,
   remoteFileMissingExitCode,
   RemoteSyncError,
   type RemoteAppendCheck,
@@ -47,99 +44,34 @@ import {
   syncDestinationRelativePath,
   type EvidenceRun,
 } from "./run-paths.js";
+import { appendCheck, appendStaged, fileExists, isMissing, writeAll } from "./local-copy.js";
+import type {
+  EvidenceProject,
+  EvidenceSshCredentials,
+  EvidenceSshResult,
+  LogTailResult,
+  MetricRegenerationResult,
+  RunEvidenceFile,
+  RunEvidenceModuleOptions,
+  RunEvidenceResult,
+  RunLogTailResult,
+} from "./evidence-types.js";
+
+export type {
+  EvidenceProject,
+  EvidenceSshCredentials,
+  EvidenceSshRequest,
+  EvidenceSshResult,
+  LogTailResult,
+  MetricRegenerationResult,
+  RunEvidenceFile,
+  RunEvidenceModuleOptions,
+  RunEvidenceRepository,
+  RunEvidenceResult,
+  RunLogTailResult,
+} from "./evidence-types.js";
 
 export const runRecordNotFoundMessage = "Run record not found";
-
-export interface EvidenceSshCredentials {
-  host: string;
-  port: number;
-  username: string;
-  password: string;
-}
-
-export interface EvidenceSshRequest extends EvidenceSshCredentials {
-  command: string;
-  /** Idle-output time-out in seconds. */
-  timeout: number;
-  machineId?: string;
-  collect?: boolean;
-  onRawOutput?: (chunk: { stream: "stdout" | "stderr"; bytes: Buffer }) => void;
-}
-
-export interface EvidenceSshResult {
-  stdout: string;
-  stderr: string;
-  exitCode: number | null;
-}
-
-export interface EvidenceProject {
-  rootPath: string;
-  status: string;
-  stateConsole?: { runs?: readonly TrelvoRunRecord[] };
-}
-
-export interface RunEvidenceRepository {
-  getProject(projectId: string): Promise<EvidenceProject>;
-  listRuns(projectId: string): Promise<readonly unknown[]>;
-  recordRunStatus(input: { projectId: string; id: string } & Record<string, unknown>): Promise<unknown>;
-}
-
-export interface LogTailResult {
-  taskId: "run-record";
-  logPath: string;
-  text: string;
-  truncated: boolean;
-}
-
-export interface RunLogTailResult {
-  runId: string;
-  localPath: string;
-  remotePath?: string;
-  text: string;
-  truncated: boolean;
-}
-
-export interface RunEvidenceFile {
-  available: boolean;
-  synced: boolean;
-  source: "remote" | "local_cache" | "not_found";
-  remotePath?: string;
-  localPath: string;
-}
-
-export interface RunEvidenceResult {
-  runId: string;
-  status: "complete" | "partial";
-  files: { trainLog: RunEvidenceFile; metricsJsonl: RunEvidenceFile; resultSummary: RunEvidenceFile };
-  resultSummary: unknown;
-  errors: string[];
-}
-
-export interface MetricRegenerationResult {
-  status: string;
-  regenerated: boolean;
-  summary: string;
-  nextAction?: string;
-  totalEventCount?: number;
-}
-
-export interface RunEvidenceModuleOptions {
-  repository: RunEvidenceRepository;
-  getSshCredentials(nodeId: string): Promise<EvidenceSshCredentials | null | undefined>;
-  runSshCommand(request: EvidenceSshRequest): Promise<EvidenceSshResult>;
-  /** The runner's own connection errors unchanged, any other failure as one of kind "connection". */
-  asConnectionError(error: unknown): Error;
-  ensureBetaAccessAllowed(): Promise<void>;
-  refreshProjectStatus(projectId: string): Promise<EvidenceProject>;
-  /** Fails for a project whose directory is gone. */
-  ensureProjectIsAvailable(project: EvidenceProject): void;
-  emitProjectUpdated(projectId: string): Promise<void> | void;
-  /** The tail as the workspace service offers it; this module's own when absent. */
-  readRunRecordLogTail?(input: unknown): Promise<LogTailResult>;
-  now?: () => Date;
-  /** Idle-output time-out of one file copy, in seconds; 30 by default. */
-  fileSyncTimeoutSeconds?: number;
-}
 
 const defaultFileSyncTimeoutSeconds = 30;
 const gpuSampleTimeoutSeconds = 10;
@@ -147,25 +79,9 @@ const defaultTailBytes = 32_000;
 const minTailBytes = 1000;
 const maxTailBytes = 128_000;
 const stderrKeepBytes = 64 * 1024;
-const copyChunkBytes = 1024 * 1024;
-
-// Never creates: an append goes only to the copy that was measured. No link is followed and a
-// FIFO swapped in cannot hold the open.
-const appendExistingFlags =
-  constants.O_WRONLY | constants.O_APPEND | (process.platform === "win32" ? 0 : (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0));
-
-/** The local copy an append extends: the reader's check plus the file's identity. */
-interface LocalAppendBase extends RemoteAppendCheck {
-  dev: number;
-  ino: number;
-}
-
-const isSameFile = (a: Pick<Stats, "dev" | "ino">, b: Pick<Stats, "dev" | "ino">) => a.dev === b.dev && a.ino === b.ino;
 
 const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
-const errorCode = (error: unknown) => (error as { code?: unknown } | null)?.code;
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-const isMissing = (error: unknown) => errorCode(error) === "ENOENT";
 
 /**
  * The provider client's failures to get an answer at all, told apart by name and shape since that
@@ -218,13 +134,6 @@ export function parseResultSummaryText(fileText: string): unknown {
     } catch {
       throw error;
     }
-  }
-}
-
-function writeAll(fd: number, bytes: Buffer, position?: number): void {
-  let written = 0;
-  while (written < bytes.length) {
-    written += writeSync(fd, bytes, written, bytes.length - written, position === undefined ? null : position + written);
   }
 }
 
@@ -289,7 +198,7 @@ export class RunEvidenceModule {
   ): Promise<string | null> {
     const machineId = run.remoteNodeId!;
     // Only the training log grows while it is read; it alone is copied incrementally.
-    let append = localName === getRunLogFileName(run) ? await this.appendCheck(root, destinationPath) : undefined;
+    let append = localName === getRunLogFileName(run) ? await appendCheck(root, destinationPath) : undefined;
     // Beside the destination so the rename stays on one file system; a long name is cut to fit.
     // The atomic writers' name, so a copy cut by a crash is swept at the next start and ignored by git.
     const stagingPath = atomicTemporaryFilePath(destinationPath);
@@ -309,7 +218,7 @@ export class RunEvidenceModule {
           await rename(stagingPath, destinationPath);
           return destination;
         }
-        if (await this.appendStaged(root, stagingPath, destinationPath, append!)) return destination;
+        if (await appendStaged(root, stagingPath, destinationPath, append!)) return destination;
         // The local copy was moved away (a restart archives it) or changed since it was measured:
         // the new bytes alone would be a log without its head, so the whole file is read instead.
         append = undefined;
@@ -318,27 +227,6 @@ export class RunEvidenceModule {
       return nothingWhereTheRootIsGone(error);
     } finally {
       await rm(stagingPath, { force: true });
-    }
-  }
-
-  /** Size, identity and hash of the local copy's last bytes, or nothing when there is no copy to extend. */
-  private async appendCheck(root: string, destinationPath: string): Promise<LocalAppendBase | undefined> {
-    try {
-      return await withTrelvoManagedReadHandle(root, destinationPath, (handle, stats) => {
-        if (stats.size === 0) return undefined;
-        const start = Math.max(0, stats.size - remoteAppendCheckBytes);
-        const buffer = Buffer.alloc(stats.size - start);
-        let filled = 0;
-        while (filled < buffer.length) {
-          const read = readSync(handle.fd, buffer, filled, buffer.length - filled, start + filled);
-          if (read === 0) return undefined;
-          filled += read;
-        }
-        return { size: stats.size, sha256: createHash("sha256").update(buffer).digest("hex"), dev: stats.dev, ino: stats.ino };
-      });
-    } catch (error) {
-      if (isMissing(error)) return undefined;
-      throw error;
     }
   }
 
@@ -397,40 +285,6 @@ export class RunEvidenceModule {
     const stderr = Buffer.concat(stderrBytes).toString("utf8");
     stderrBytes = [];
     return { exitCode: result!.exitCode, stderr, mode: parser!.mode ?? "full" };
-  }
-
-  /** False, with nothing written, when the destination is no longer the copy `base` measured. */
-  private async appendStaged(root: string, stagingPath: string, destinationPath: string, base: LocalAppendBase): Promise<boolean> {
-    return withTrelvoManagedReadHandle(root, stagingPath, async (source, stats) => {
-      try {
-        // The guarded read proves the file at the path is inside the project and not a link; the
-        // write handle must be that same file, opened without creating one.
-        return await withTrelvoManagedReadHandle(root, destinationPath, async (_verified, current) => {
-          if (!isSameFile(current, base) || current.size !== base.size) return false;
-          const target = await open(destinationPath, appendExistingFlags);
-          try {
-            if (!isSameFile(await target.stat(), current)) return false;
-            // As for the whole-file copy: the bash tool's state watch must not blame a command
-            // running now. Noted after the last await, so no fingerprint falls between it and the writes.
-            noteOwnFileChange(destinationPath);
-            const buffer = Buffer.alloc(Math.min(copyChunkBytes, Math.max(1, stats.size)));
-            let offset = 0;
-            while (offset < stats.size) {
-              const read = readSync(source.fd, buffer, 0, Math.min(buffer.length, stats.size - offset), offset);
-              if (read === 0) break;
-              writeAll(target.fd, buffer.subarray(0, read));
-              offset += read;
-            }
-            return true;
-          } finally {
-            await target.close();
-          }
-        });
-      } catch (error) {
-        if (isMissing(error)) return false;
-        throw error;
-      }
-    });
   }
 
   async syncLifecycleStatus(projectId: string, run: EvidenceRun, projectRootPath?: string): Promise<unknown> {
@@ -691,14 +545,4 @@ function nothingWhereTheRootIsGone(error: unknown): null {
 
 function pickCredentials(credentials: EvidenceSshCredentials): EvidenceSshCredentials {
   return { host: credentials.host, port: credentials.port, username: credentials.username, password: credentials.password };
-}
-
-async function fileExists(path: string): Promise<boolean> {
-  try {
-    await stat(path);
-    return true;
-  } catch (error) {
-    if (isMissing(error)) return false;
-    throw error;
-  }
 }
