@@ -4,7 +4,6 @@ import { createReadStream, createWriteStream } from "node:fs";
 import { chmod, mkdir, rename, rm, stat } from "node:fs/promises";
 import { basename, dirname, join, posix } from "node:path";
 import { pipeline } from "node:stream/promises";
-import { StringDecoder } from "node:string_decoder";
 import type { Client } from "ssh2";
 import { quotePosixShell } from "../../agent/tools/common/paths.js";
 import {
@@ -27,7 +26,7 @@ import {
   type SshSyncProgressTracker,
   type SshSyncResult,
 } from "./sync-records.js";
-import { createTarFileProgressReporter, extractTarIntoPlace, remoteArchiveCommand, uploadLocalTreeWithTar, walkLocalTree, type LocalTree } from "./tar-streams.js";
+import { createMessageTail, createTarFileProgressReporter, extractTarIntoPlace, remoteArchiveCommand, uploadLocalTreeWithTar, walkLocalTree, type LocalTree } from "./tar-streams.js";
 
 /** Paths per `rm -rf` command when removing extra remote entries. */
 export const EXEC_FALLBACK_DELETE_BATCH = 200;
@@ -195,31 +194,6 @@ async function walkWhole(root: string): Promise<LocalTree> {
   return walkLocalTree(root, () => false);
 }
 
-/** The last lines the remote archiver printed other than its verbose member names ("./a", "a ./a"). */
-function createMessageTail(limit: number): { write(chunk: Buffer): void; flush(): void; lines(): string[] } {
-  const decoder = new StringDecoder("utf8");
-  const kept: string[] = [];
-  let partial = "";
-  const handle = (rawLine: string) => {
-    const line = rawLine.trim();
-    if (line === "" || /^(?:a )?\.(?:\/|$)/.test(line)) return;
-    kept.push(line);
-    if (kept.length > limit) kept.shift();
-  };
-  return {
-    write(chunk) {
-      const lines = (partial + decoder.write(chunk)).split("\n");
-      partial = lines.pop() ?? "";
-      for (const line of lines) handle(line);
-    },
-    flush() {
-      handle(partial + decoder.end());
-      partial = "";
-    },
-    lines: () => [...kept],
-  };
-}
-
 async function pullDirectory(client: Client, input: SshSyncInput, progress: SshSyncProgressTracker): Promise<number> {
   const shouldExclude = createExcludeMatcher(input.excludes);
   // The archive holds only what the listing kept, so excluded entries are never read or sent; the
@@ -236,7 +210,8 @@ async function pullDirectory(client: Client, input: SshSyncInput, progress: SshS
   if (kept) channel.end([".", ...kept.map((entry) => `./${entry.path}`)].map((name) => `${name}\0`).join(""));
   const reporter = createTarFileProgressReporter(files, () => progress.completeFile());
   // tar's messages share stderr with its verbose names; a failure carries the last of them.
-  const messages = createMessageTail(5);
+  // The remote archiver's own lines, not its verbose member names ("./a", "a ./a").
+  const messages = createMessageTail(5, (line) => !/^(?:a )?\.(?:\/|$)/.test(line));
   channel.stderr.on("data", (chunk: Buffer) => {
     reporter.write(chunk);
     messages.write(chunk);

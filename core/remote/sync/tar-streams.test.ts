@@ -349,6 +349,61 @@ function craftedArchive(entries: CraftedEntry[]): Readable {
   return Readable.from(archive);
 }
 
+describe("the local archiver's failure text", () => {
+  const originalPath = process.env.PATH;
+  afterEach(() => {
+    process.env.PATH = originalPath;
+  });
+
+  /** A `tar` first on PATH that runs `body`. */
+  async function shimTar(body: string): Promise<void> {
+    const bin = await useTempDir("trelvo-tar-bin-");
+    await writeFile(join(bin, "tar"), `#!/bin/sh\n${body}\n`, { mode: 0o755 });
+    process.env.PATH = `${bin}:${originalPath}`;
+  }
+
+  async function failureOf(root: string, files: string[]): Promise<string> {
+    const { stream, closePromise } = await createTarReadStream(root, [], files);
+    stream.resume();
+    return closePromise.then(
+      () => "no failure",
+      (error: Error) => error.message,
+    );
+  }
+
+  it("keeps a message whose stderr reads split it inside a character", async () => {
+    const root = await useTempDir("trelvo-tar-");
+    await writeFile(join(root, "a.txt"), "a");
+    // The first read ends after two of the three bytes of 数 (E6 95 B0).
+    await shimTar(
+      [
+        "cat > /dev/null",
+        "printf 'tar: \\346\\225' >&2",
+        "sleep 0.3",
+        "printf '\\260\\346\\215\\256/\\345\\256\\236\\351\\252\\214.txt: Cannot open: Permission denied\\n' >&2",
+        "exit 2",
+      ].join("\n"),
+    );
+    expect(await failureOf(root, ["a.txt"])).toBe("tar: 数据/实验.txt: Cannot open: Permission denied");
+  });
+
+  it("keeps the reason of a real tar's failure and leaves the member names out", async () => {
+    // GNU tar writes one message in several pieces, so where the reads fall varies from run to
+    // run: every run must keep the reason.
+    const realTar = spawnSync("sh", ["-c", "command -v tar"], { encoding: "utf8" }).stdout.trim();
+    for (let run = 0; run < 20; run += 1) {
+      const root = await useTempDir("trelvo-tar-");
+      await writeFile(join(root, "a.txt"), "a");
+      await writeFile(join(root, "实验记录.txt"), "b");
+      // The file goes between the walk and the archive, as a checkpoint pruned during a push does.
+      await shimTar(`rm -f -- "实验记录.txt"\nexec '${realTar}' "$@"`);
+      const failure = await failureOf(root, ["a.txt", "实验记录.txt"]);
+      expect(failure).toContain("tar: 实验记录.txt: Cannot stat: No such file or directory");
+      expect(failure.split("\n")).not.toContain("a.txt");
+    }
+  });
+});
+
 describe("extracting archives from the machine", () => {
   it("extracts files and directories into place, merging directories and replacing files", async () => {
     const destination = await useTempDir("trelvo-extract-");

@@ -235,6 +235,35 @@ export function remoteArchiveCommand(operands: string): string {
 /** The remote extraction into "$s", after `remoteTarBlockingPrologue`. */
 const remoteExtractCommand = `tar -xf - -C "$s" $tb`;
 
+/**
+ * The last `limit` non-blank lines of a tar's stderr that `keep` accepts. Reads are decoded and
+ * split into lines across their boundaries: tar writes one message in several pieces, and a read
+ * may end inside a character.
+ */
+export function createMessageTail(limit: number, keep: (line: string) => boolean): { write(chunk: Buffer): void; flush(): void; lines(): string[] } {
+  const decoder = new StringDecoder("utf8");
+  const kept: string[] = [];
+  let partial = "";
+  const handle = (rawLine: string) => {
+    const line = rawLine.trim();
+    if (line === "" || !keep(line)) return;
+    kept.push(line);
+    if (kept.length > limit) kept.shift();
+  };
+  return {
+    write(chunk) {
+      const lines = (partial + decoder.write(chunk)).split("\n");
+      partial = lines.pop() ?? "";
+      for (const line of lines) handle(line);
+    },
+    flush() {
+      handle(partial + decoder.end());
+      partial = "";
+    },
+    lines: () => [...kept],
+  };
+}
+
 /** The local `tar` of exactly `members` (relative to `sourceDirectory`, not recursed into). */
 function spawnLocalTar(
   sourceDirectory: string,
@@ -247,18 +276,20 @@ function spawnLocalTar(
     cwd: sourceDirectory,
     stdio: ["pipe", "pipe", "pipe"],
   });
-  let errorText = "";
+  // The archiver's own messages, not the verbose member names around them.
+  const messages = createMessageTail(5, (line) => line.includes("tar:"));
   const closePromise = new Promise<void>((resolve, reject) => {
     child.stderr.on("data", (chunk: Buffer) => {
       reporter.write(chunk);
-      const text = chunk.toString("utf8");
-      if (text.includes("tar:")) errorText += text;
+      messages.write(chunk);
     });
     child.once("error", reject);
     child.once("close", (code, signal) => {
       reporter.flush();
+      messages.flush();
+      const said = messages.lines().join("\n");
       if (code === 0) resolve();
-      else reject(new Error(errorText.trim() !== "" ? errorText.trim() : `Local tar failed with exit code ${code ?? signal}`));
+      else reject(new Error(said !== "" ? said : `Local tar failed with exit code ${code ?? signal}`));
     });
   });
   closePromise.catch(() => undefined);
