@@ -20,18 +20,18 @@ import { toast } from "../../shell/app/toast.js";
 import { desktopApi } from "../../shell/bridge/index.js";
 import { resolveSessionModelSelection } from "../../shell/store/send-preparation.js";
 import type { SendMessageOptions } from "../../shell/store/conversation-actions.js";
-import { workspaceStore } from "../../shell/store/workspace-store.js";
 import { isPendingConfirmationRequest, isPendingQuestionRequest } from "../answers/answer-model.js";
 import { extractLatestTodoList, filterVisibleBackgroundTasks, isTodoListVisible } from "../composer/composer-indicators.js";
 import { resolveThinkingLevel, thinkingLevelOptionsFor, type ThinkingLevelOption } from "../composer/composer-menus.js";
 import type { AskOverlayState, PaperAttachment, PendingPrompt } from "../composer/composer-panels.js";
 import type { ModelProviderOption } from "../composer/composer-toolbar.js";
-import { createPaperMentionToken, createQuoteMention, formatQuoteBlock } from "../composer/composer-tokens.js";
+import { createPaperMentionToken } from "../composer/composer-tokens.js";
 import { buildContextWindowUsage } from "../composer/context-usage.js";
 import type { MentionToken } from "../composer/draft-nodes.js";
 import { createInitialGuideMessage } from "../composer/initial-guide.js";
 import { buildPromptDraft, parseAskCommand, parseCompactCommand, type PromptDraft } from "../composer/prompt-draft.js";
-import { createPromptDraftStore, type PromptDraftSnapshot } from "../composer/prompt-draft-store.js";
+import { createPromptDraftStore } from "../composer/prompt-draft-store.js";
+import { runAskSideQuestion } from "./ask-side-question.js";
 import {
   appendPaperMentionNode,
   attachmentFileName,
@@ -46,6 +46,7 @@ import {
   type ImportRequest,
   type QueueRunState,
 } from "./chat-session-rules.js";
+import { applyQuote, liveSelection, watchFirstSend, withQueue, type PendingMap, type SubmittedDraft } from "./chat-session-submit.js";
 import type { ChatSessionController, ChatSessionInputs } from "./chat-session-types.js";
 import {
   chatFailureText,
@@ -62,64 +63,9 @@ interface ImportReply {
   paper?: ProjectPaperRecord;
 }
 
-interface AskReply {
-  sessionId: string;
-  status: "completed" | "error";
-  errorMessage?: string;
-  messages: readonly WorkspaceTranscriptMessage[];
-  sourceMessageCount: number;
-}
-
-/** What the composer held when a prompt was submitted. */
-interface SubmittedDraft {
-  snapshot: PromptDraftSnapshot;
-  attachment: PaperAttachment | null;
-  quote: DocumentQuote | null;
-}
-
-type PendingMap = Readonly<Record<string, readonly PendingPrompt[]>>;
-
-const isUserMessage = (message: WorkspaceTranscriptMessage) => (message as { role?: unknown }).role === "user";
-
 const noPending: readonly PendingPrompt[] = [];
 const noTasks: readonly BackgroundTaskRecord[] = [];
 const noThinkingOptions: readonly ThinkingLevelOption[] = [];
-
-const liveSelection = () => {
-  const state = workspaceStore.getState();
-  return { draftSessionProjectId: state.draftSessionProjectId, activeProjectId: state.activeProjectId, activeSessionId: state.activeSessionId };
-};
-
-/** The draft with the quote in front: its chip text before the display text, its block before the agent text. */
-function applyQuote(draft: PromptDraft, quote: DocumentQuote | null): PromptDraft {
-  if (!quote) return draft;
-  const token = createQuoteMention(quote);
-  return {
-    ...draft,
-    displayContent: `@${token.displayName} ${draft.displayContent}`,
-    agentContent: `${formatQuoteBlock(quote)}${draft.agentContent}`,
-    mentions: [...(draft.mentions ?? []), token],
-  };
-}
-
-/**
- * Watches the store while a first send runs: it began sending once the session it created (one not
- * listed at the start) is selected, holds the prompt as pending and is sending.
- */
-function watchFirstSend(draft: PromptDraft) {
-  const listed = new Set(workspaceStore.getState().projects.flatMap((entry) => entry.sessions.map((listedSession) => listedSession.id)));
-  let began = false;
-  const stop = workspaceStore.subscribe(() => {
-    if (began) return;
-    const state = workspaceStore.getState();
-    const id = state.activeSessionId;
-    if (!id || listed.has(id) || state.sessionRuntimeById[id]?.isSending !== true) return;
-    began = (state.localPendingUserMessagesBySessionId[id] ?? []).some(
-      (message) => (message as { displayContent?: unknown }).displayContent === draft.displayContent,
-    );
-  });
-  return { began: () => began, stop };
-}
 
 function parseTime(value: string | undefined): number {
   const time = value ? Date.parse(value) : Number.NaN;
@@ -340,75 +286,6 @@ export function useChatSession(input: ChatSessionInputs): ChatSessionController 
     }
   };
 
-  const runAskSideQuestion = async (draft: PromptDraft) => {
-    const { input: current } = live.current;
-    const project = current.activeProject;
-    const session = current.activeSession;
-    if (!project || !session) {
-      toast.error("请选择一个已有会话后再使用 /ask");
-      return;
-    }
-    if (draft.displayContent === "") {
-      toast.error("请输入 /ask 后的问题");
-      return;
-    }
-    const askId = randomId(() => `ask-${Date.now()}-${Math.random().toString(36).slice(2)}`);
-    const sourceQuestions = current.sessionMessages.filter(isUserMessage).length;
-    const now = Date.now();
-    const userMessage = {
-      role: "user",
-      content: [{ type: "text", text: draft.displayContent }],
-      displayContent: draft.displayContent,
-      agentContent: draft.agentContent,
-      mentions: draft.mentions ?? [],
-      selectedSkills: draft.selectedSkills ?? [],
-      timestamp: now,
-    } as unknown as WorkspaceTranscriptMessage;
-    let overlay: AskOverlayState = {
-      id: askId,
-      sourceSessionId: session.id,
-      sourceSessionTitle: session.title,
-      prompt: draft.displayContent,
-      startedAt: new Date(now).toISOString(),
-      status: "running",
-      messages: [userMessage],
-      errorMessage: null,
-    };
-    setOverlay(overlay);
-    const update = (patch: Partial<AskOverlayState>) => {
-      if (overlayIdRef.current !== askId) return;
-      overlay = { ...overlay, ...patch };
-      setOverlay(overlay);
-    };
-    const unsubscribe = desktopApi.onWorkspaceEvent((event) => {
-      if (event.type !== "session.transcript.updated") return;
-      const payload = event.payload as { sessionId?: unknown; messages?: unknown };
-      if (payload?.sessionId !== askId || !Array.isArray(payload.messages)) return;
-      // The fork's history is this one without compaction notices and offer-only answers, so its
-      // length differs; user messages all stay, and the fork's question is the one past them.
-      const messages = payload.messages as WorkspaceTranscriptMessage[];
-      if (messages.filter(isUserMessage).length <= sourceQuestions) return;
-      update({ messages: messages.slice(messages.findLastIndex(isUserMessage)) });
-    });
-    try {
-      const reply = await desktopApi.askSession<AskReply>({
-        projectId: project.id,
-        sessionId: session.id,
-        askSessionId: askId,
-        content: draft.agentContent,
-        displayContent: draft.displayContent,
-        mentions: draft.mentions ?? [],
-        selectedSkills: (draft.selectedSkills ?? []).map((skill) => ({ skillId: skill.skillId })),
-      });
-      const slice = Array.isArray(reply?.messages) ? reply.messages.slice(reply.sourceMessageCount ?? 0) : [];
-      update({ id: reply.sessionId, status: reply.status, errorMessage: reply.errorMessage ?? null, ...(slice.length > 0 ? { messages: slice } : {}) });
-    } catch (error) {
-      update({ status: "error", errorMessage: chatFailureText(error, "Ask 失败") });
-    } finally {
-      unsubscribe();
-    }
-  };
-
   const runSubmit = async () => {
     const attachment = attachmentRef.current;
     if (attachment?.status === "importing") return;
@@ -457,7 +334,7 @@ export function useChatSession(input: ChatSessionInputs): ChatSessionController 
       }
       draftStore.clear();
       setAttachment(null);
-      void runAskSideQuestion(ask);
+      void runAskSideQuestion({ input: live.current.input, draft: ask, overlayIdRef, setOverlay });
       return;
     }
     if (parseCompactCommand(plain)) {
@@ -665,14 +542,4 @@ export function useChatSession(input: ChatSessionInputs): ChatSessionController 
     visibleTodoList,
     waitingPlaceholder,
   };
-}
-
-function withQueue(map: PendingMap, sessionId: string, queue: readonly PendingPrompt[]): PendingMap {
-  if (queue.length === 0) {
-    if (!(sessionId in map)) return map;
-    const next = { ...map };
-    delete next[sessionId];
-    return next;
-  }
-  return { ...map, [sessionId]: queue };
 }
