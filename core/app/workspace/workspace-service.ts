@@ -5,7 +5,6 @@ import { WorkspaceActivityModule } from "../window/workspace-activity-module.js"
 import { homedir } from "node:os";
 import { dirname, join } from "node:path";
 import {
-  errorMessage,
   getZavrinNodeDetailInputSchema,
   type BetaAccessState,
   type WorkspaceEventEnvelope,
@@ -25,7 +24,6 @@ import {
   ZavrinFsModule,
   ZavrinMachineModule,
   ZavrinNodeModule,
-  ZavrinNotifyService,
   ZavrinRuntimeModule,
   type RuntimeModuleRepository,
   type ZavrinApi,
@@ -42,7 +40,6 @@ import { SkillManager, SkillsModule } from "../../session/skill-library.js";
 import type { SessionTitleModule } from "../../session/title-module.js";
 import { hideInternalBackgroundEventPrompts } from "../../session/transcript-messages.js";
 import { SessionTranscriptModule } from "../../session/transcript-module.js";
-import { createZavrinCipher, resolveZavrinCipherSecret } from "../account/zavrin-cipher.js";
 import { setTrelvoSentryUser } from "../crash-reporting/user-sync.js";
 import { getAppLogger } from "../log/app-log-service.js";
 import { createProjectRepository } from "../project-repository.js";
@@ -57,7 +54,7 @@ import { buildRunMonitorRow, runMonitorCalls } from "./run-monitor-row.js";
 import { WorkspaceForwardingMethods, type WorkspaceAccountModule } from "./forwarding-methods.js";
 import { buildWorkspaceToolRows } from "./tool-rows.js";
 import { buildBackgroundRows, buildSessionRows, type WorkspaceSessionRowContext } from "./session-rows.js";
-import { buildAgentProviderOptions, logZavrinApiError } from "./runtime-options.js";
+import { buildAgentProviderOptions } from "./runtime-options.js";
 import type {
   WorkspaceApplicationPaperRepository,
   WorkspaceAuthService,
@@ -69,12 +66,12 @@ import type {
   WorkspaceTokenBroker,
 } from "./options.js";
 import { moduleNotAvailable } from "./pending-modules.js";
+import { WorkspaceLifecycle, type WorkspaceJournalEntry } from "./lifecycle.js";
+import { createAccountPromise, createNotifyService } from "./account-rows.js";
 import { SshClientPool } from "../../remote/ssh-command-runner.js";
 import { registerSshExecTool } from "../../remote/ssh-exec-tool.js";
 import { registerSshSyncTool } from "../../remote/sync/ssh-sync-tool.js";
-import { getSshToolFactories, registerSshToolFactories, type SshToolFactories } from "../../agent/tools/ssh-tool-seam.js";
-import { refuseShellStarts, stopLiveShellProcesses } from "../../agent/tools/bash/process-control.js";
-import { drainFileMutationQueues } from "../../agent/tools/edit/mutation-queue.js";
+import { getSshToolFactories, type SshToolFactories } from "../../agent/tools/ssh-tool-seam.js";
 import type { SshCommandFunction } from "../../remote/ssh-errors.js";
 import { SqliteSshHostKeyStore } from "../../remote/ssh-host-keys.js";
 import { asSshConnectionError } from "../../remote/ssh-errors.js";
@@ -82,19 +79,9 @@ import { trashItem } from "../shell/os-operations.js";
 
 type Repository = ReturnType<typeof createProjectRepository>;
 type Emitter = (event: WorkspaceEventEnvelope) => void;
-type StartStep = "paper-directories" | "zotero" | "deep-parse-resume" | "feishu-restart" | "notifications" | "experience-capture";
 
-export type WorkspaceJournalEntry =
-  | { phase: "construct"; order: number; name: string; source: "built" | "option" }
-  | { phase: "start" | "dispose"; step: string; status: "run" | "pending" | "absent" };
-
-export const agentTurnAuditLine = "[trelvo][agent-turn] startup recovery audit";
-export const paperDirectoriesWarning = "[trelvo][application-papers] failed to prepare paper library directories";
-export const deepParseResumeWarning = "[trelvo][application-papers] failed to resume MinerU deep parse jobs";
-export const feishuRestartWarning = "[trelvo][feishu-channel] failed to restart runtime";
-export const experienceWorkerWarning = "[trelvo][experience-capture] failed to start worker";
-
-const sessionManagerFlushes = ["flushAgentRollout", "flushAgentTurns", "flushAgentGoals", "flushAgentContext", "flushAgentToolExecutions", "flushAgentGraph"] as const;
+export type { WorkspaceJournalEntry } from "./lifecycle.js";
+export { agentTurnAuditLine, deepParseResumeWarning, experienceWorkerWarning, feishuRestartWarning, paperDirectoriesWarning } from "./lifecycle.js";
 
 const allowedWithoutGate: BetaAccessState = { status: "allowed", zavrinUserId: "", username: null };
 
@@ -157,6 +144,7 @@ export class WorkspaceService extends WorkspaceForwardingMethods {
   readonly zavrinRunMonitorService: WorkspaceRunMonitorService | undefined;
   /** Off until the IM channel lands, unless one is handed in. */
   readonly feishuChannelRuntime: WorkspaceFeishuChannelRuntime | null;
+  private readonly lifecycle: WorkspaceLifecycle;
 
   constructor(repository?: Repository, runtime?: SessionRuntimeManager, options: WorkspaceServiceOptions = {}) {
     super();
@@ -258,7 +246,13 @@ export class WorkspaceService extends WorkspaceForwardingMethods {
     this.askSessionModule = sessionRows.askSessionModule;
 
     // 29
-    this.zavrinAuthServicePromise = this.createAccountPromise(options);
+    this.zavrinAuthServicePromise = createAccountPromise(options, {
+      repository: repo,
+      homeDirectory: getHome,
+      notifyService: () => this.zavrinNotifyService,
+      disposed: () => this.disposed,
+      startNotifications: () => this.zavrinAccountModule.startNotifications(),
+    });
     this.built(29, "provider account service");
     // 30: one netdisk client for the page, made on first use.
     this.zavrinFsModule = new ZavrinFsModule({
@@ -308,7 +302,7 @@ export class WorkspaceService extends WorkspaceForwardingMethods {
     });
     this.built(36, "RunNotificationModule");
     // 37
-    this.zavrinNotifyService = this.createNotifyService(options);
+    this.zavrinNotifyService = createNotifyService(options, { authService: () => this.zavrinAuthServicePromise, broadcast });
     this.journal.push({ phase: "construct", order: 37, name: "ZavrinNotifyService", source: options.zavrinNotifyService === undefined ? "built" : "option" });
     // 38
     if (options.zavrinRunMonitorService) {
@@ -419,6 +413,22 @@ export class WorkspaceService extends WorkspaceForwardingMethods {
     // 50 only when handed in; null and absent both mean none.
     this.feishuChannelRuntime = options.feishuChannelRuntime ?? null;
     if (options.feishuChannelRuntime) this.journal.push({ phase: "construct", order: 50, name: "FeishuChannelRuntime", source: "option" });
+
+    // Beyond the fixed rows: start and dispose, over the rows above.
+    this.lifecycle = new WorkspaceLifecycle({
+      journal: this.journal,
+      sessionManager: this.sessionManager,
+      applicationPaperRepository: this.applicationPaperRepository,
+      zavrinAccountModule: this.zavrinAccountModule,
+      zavrinNotifyService: this.zavrinNotifyService,
+      zavrinRunMonitorService: this.zavrinRunMonitorService,
+      feishuChannelRuntime: this.feishuChannelRuntime,
+      backgroundTaskModule: this.backgroundTaskModule,
+      sshClientPool: this.sshClientPool,
+      zavrinTokenBroker: this.zavrinTokenBroker,
+      sshToolFactories: this.sshToolFactories,
+      previousSshToolFactories: this.previousSshToolFactories,
+    });
   }
 
   private built(order: number, name: string): void {
@@ -434,39 +444,6 @@ export class WorkspaceService extends WorkspaceForwardingMethods {
     return new TrelvoAgentProvider(
       buildAgentProviderOptions({ repository: this.repository, sessionManager: this.sessionManager, assembly: this.workspaceToolAssembly, options }),
     );
-  }
-
-  private createAccountPromise(options: WorkspaceServiceOptions): Promise<WorkspaceAuthService> {
-    if (options.zavrinAuthService) return Promise.resolve(options.zavrinAuthService);
-    const repo = this.repository;
-    // A channel refused with the expired token gives up after three reconnects, long before a later
-    // request renews it: the renewal starts it again, unless its socket is open.
-    const reopenNotifications = () => {
-      const notify = this.zavrinNotifyService;
-      if (!notify || this.disposed || (notify as { isOpen?: unknown }).isOpen === true) return;
-      this.zavrinAccountModule.startNotifications();
-    };
-    // Begun now, run once; the home directory is read off the constructor's stack.
-    const promise = Promise.resolve().then(async () => {
-      const secret = await resolveZavrinCipherSecret({ repository: repo, homeDirectory: this.getHomeDir() });
-      return new ZavrinAuthService({
-        repository: repo,
-        cipher: createZavrinCipher(secret),
-        logZavrinApiError: (entry) => logZavrinApiError(entry),
-        onTokenRenewed: reopenNotifications,
-      });
-    });
-    // Its holders see the failure when they await it; nobody awaiting is no failure of its own.
-    promise.catch(() => undefined);
-    return promise;
-  }
-
-  private createNotifyService(options: WorkspaceServiceOptions): WorkspaceNotifyService | null {
-    if (options.zavrinNotifyService !== undefined) return options.zavrinNotifyService;
-    return new ZavrinNotifyService({
-      getToken: async () => (await this.zavrinAuthServicePromise).getStoredToken(),
-      onRechargeSucceeded: (notice) => this.broadcastWorkspaceEvent({ type: "zavrin.recharge_succeeded", payload: notice as { userId: string; orderId: string } }),
-    });
   }
 
   private requireNodeModule(): WorkspaceServiceNodeModule {
@@ -540,92 +517,17 @@ export class WorkspaceService extends WorkspaceForwardingMethods {
   async start(): Promise<void> {
     if (this.started) return;
     this.started = true;
-    const decisions = this.sessionManager ? await this.sessionManager.auditNonTerminalAgentTurns() : [];
-    if (decisions.length > 0) console.info(agentTurnAuditLine, { decisions });
-    const papers = this.applicationPaperRepository;
-    this.startStep("paper-directories", papers && (() => papers.ensureDirectoryStructure()), (error) => console.warn(paperDirectoriesWarning, { error: errorMessage(error) }));
-    this.startStep("zotero", undefined);
-    this.startStep(
-      "deep-parse-resume",
-      papers && (papers.resumeDeepParseJobs ? () => papers.resumeDeepParseJobs!() : null),
-      (error) => console.warn(deepParseResumeWarning, { error: errorMessage(error) }),
-    );
-    this.startStep("feishu-restart", () => this.restartFeishuChannelRuntime());
-    const account = this.zavrinAccountModule;
-    this.startStep("notifications", this.zavrinNotifyService ? async () => account.startNotifications() : null);
-    this.startStep("experience-capture", undefined, () => console.warn(experienceWorkerWarning, { failureType: "worker_start_failed" }));
-  }
-
-  /** `work` undefined: the row is pending; null: the module has no such step. Never awaited. */
-  private startStep(step: StartStep, work: (() => Promise<unknown>) | null | undefined, onFailure?: (error: unknown) => void): void {
-    if (!work) {
-      this.journal.push({ phase: "start", step, status: work === null ? "absent" : "pending" });
-      return;
-    }
-    this.journal.push({ phase: "start", step, status: "run" });
-    void Promise.resolve()
-      .then(work)
-      .catch((error: unknown) => onFailure?.(error));
+    await this.lifecycle.start();
   }
 
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
-    const manager = this.sessionManager;
-    for (const flush of sessionManagerFlushes) {
-      const present = typeof manager?.[flush] === "function";
-      this.journal.push({ phase: "dispose", step: flush, status: present ? "run" : "absent" });
-      if (present) await manager![flush]();
-    }
-    // Edits and writes rewrite a file in place: one the exit cuts between its bytes and its
-    // truncate leaves the old text's tail behind the new.
-    this.journal.push({ phase: "dispose", step: "file-mutations", status: "run" });
-    await drainFileMutationQueues();
-    // The agent's local commands lead process groups of their own, which the process's end leaves
-    // running; they end before what they reach (the token broker, the SSH pool) closes. Turns are
-    // not stopped here; a turn whose command ended goes on to its end, or the process's. So a call
-    // that waited behind the stopped one, or comes in a reply still arriving, must not start after:
-    // this service's shells are known by its broker's secret in their environment.
-    this.journal.push({ phase: "dispose", step: "local-shell-commands", status: "run" });
-    const broker = await this.zavrinTokenBroker.getInfo().catch(() => null);
-    if (broker) refuseShellStarts((shell) => shell.env.TRELVO_TOKEN_BROKER_SECRET === broker.secret);
-    await stopLiveShellProcesses();
-    const feishu = this.feishuChannelRuntime;
-    const papers = this.applicationPaperRepository;
-    const notify = this.zavrinNotifyService;
-    const monitor = this.zavrinRunMonitorService;
-    this.stopStep("feishu-channel", feishu ? () => feishu.stop() : null);
-    this.stopStep("application-papers", papers ? (papers.dispose ? () => papers.dispose!() : null) : undefined);
-    this.stopStep("zotero", undefined);
-    this.stopStep("project-watchers", undefined);
-    this.stopStep("detached-task-monitor", () => this.backgroundTaskModule.dispose());
-    this.stopStep("experience-capture", undefined);
-    this.stopStep("notifications", notify ? () => notify.stop() : null);
-    this.stopStep("run-monitor", monitor ? () => monitor.dispose() : undefined);
-    this.stopStep("baseline-recovery", undefined);
-    // Beyond the fixed steps: every pooled SSH connection ends. Awaited, as a foreground remote
-    // command is stopped first and would otherwise run on without a channel on the machine.
-    this.journal.push({ phase: "dispose", step: "ssh-pool", status: "run" });
-    await this.sshClientPool.dispose();
-    // A later service may have registered its own factories meanwhile; those stay.
-    if (getSshToolFactories() === this.sshToolFactories) registerSshToolFactories(this.previousSshToolFactories);
-    this.journal.push({ phase: "dispose", step: "token-broker", status: "run" });
-    await this.zavrinTokenBroker.close();
+    await this.lifecycle.dispose();
   }
 
-  private stopStep(step: string, stop: (() => unknown) | null | undefined): void {
-    this.journal.push({ phase: "dispose", step, status: stop ? "run" : stop === null ? "absent" : "pending" });
-    if (stop) void stop();
-  }
-
-  async restartFeishuChannelRuntime(): Promise<void> {
-    const runtime = this.feishuChannelRuntime;
-    if (!runtime) return;
-    try {
-      await runtime.restart();
-    } catch (error) {
-      console.warn(feishuRestartWarning, { error: errorMessage(error) });
-    }
+  restartFeishuChannelRuntime(): Promise<void> {
+    return this.lifecycle.restartFeishuChannelRuntime();
   }
 
   // Methods that modules, tools and the window call.
