@@ -97,6 +97,24 @@ describe("log lines", () => {
     expect(written.map((line) => line.context.index).sort((a, b) => a - b)).toEqual(Array.from({ length: 500 }, (_, index) => index));
   });
 
+  // A write cut short by a full disk leaves its line without the line feed; the next line must
+  // not be glued onto it.
+  it.each([
+    ["after a torn line, on a line of its own", '{"timestamp":"2025-05-01T03:00:00.000Z","level":"error","message":"cut","context":{"detail":"xx', "\n"],
+    ["after a whole line, with no blank line", '{"message":"before"}\n', ""],
+    ["in an empty file, with no leading line feed", "", ""],
+  ])("starts the next line %s", async (_label, before, separator) => {
+    const dir = await logDir();
+    await mkdir(dir, { recursive: true });
+    const file = path.join(dir, "trelvo-2025-05-01.log");
+    await writeFile(file, before);
+    const log = new AppLogService({ logDirectory: dir, now: testClock("2025-05-01T12:00:00+08:00").now });
+    await log.info("app", "after");
+    await log.info("app", "next");
+    const line = (message: string) => `{"timestamp":"2025-05-01T04:00:00.000Z","level":"info","category":"app","message":"${message}"}\n`;
+    expect(await readFile(file, "utf8")).toBe(`${before}${separator}${line("after")}${line("next")}`);
+  });
+
   it("echoes error lines only, before the file write, and nothing with echo off", async () => {
     const printed: string[] = [];
     vi.spyOn(console, "error").mockImplementation((text: string) => void printed.push(text));
@@ -165,9 +183,11 @@ describe("two processes on one directory", () => {
     }
     const messages: string[] = [];
     let broken = 0;
-    // A day change during the run splits the lines over two files.
+    // A day change during the run splits the lines over two files. An empty line is no broken
+    // one: a batch that saw the other process's line still being written starts with a line feed.
     for (const name of (await readdir(dir)).filter((entry) => entry.endsWith(".log"))) {
       for (const line of (await readFile(path.join(dir, name), "utf8")).trimEnd().split("\n")) {
+        if (line === "") continue;
         try {
           messages.push((JSON.parse(line) as { message: string }).message);
         } catch {

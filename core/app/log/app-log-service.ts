@@ -1,7 +1,8 @@
 // The application log: one JSON line per call, one file per local day, a retention window of
 // local days, and an uncompressed zip export of the kept files.
-import { mkdir, open, readdir, unlink } from "node:fs/promises";
+import { mkdir, readdir, unlink } from "node:fs/promises";
 import path from "node:path";
+import { appendOnFreshLine } from "../../common/line-append.js";
 import { getDatabasePath } from "../../db/location.js";
 import { getDevelopmentPageAddress } from "../development-page.js";
 import { buildLogArchiveFileName, writeLogArchive } from "./log-archive.js";
@@ -73,32 +74,14 @@ async function listDirectory(directory: string): Promise<string[]> {
   }
 }
 
-/**
- * One write call on an O_APPEND handle: another process appending to the same file then lands
- * before or after the batch, never inside it (appendFile writes big data in chunks, each its own
- * append). Only a short write, near 2 GiB on Linux, makes a second call.
- */
-async function appendWhole(file: string, data: Buffer): Promise<void> {
-  const handle = await open(file, "a");
-  try {
-    let offset = 0;
-    while (offset < data.length) {
-      const { bytesWritten } = await handle.write(data, offset, data.length - offset);
-      offset += bytesWritten;
-    }
-  } finally {
-    await handle.close();
-  }
-}
-
 /** The directory is created once per service; when it was removed since, the append makes it again. */
 async function appendLines(file: string, data: Buffer): Promise<void> {
   try {
-    await appendWhole(file, data);
+    await appendOnFreshLine(file, data);
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== "ENOENT") throw error;
     await mkdir(path.dirname(file), { recursive: true });
-    await appendWhole(file, data);
+    await appendOnFreshLine(file, data);
   }
 }
 

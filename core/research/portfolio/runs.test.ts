@@ -616,6 +616,23 @@ describe("metric events", () => {
     expect((await stat(state("experiments/index.json"))).mtimeMs).toBe(indexBefore);
   });
 
+  // A write cut short by a full disk leaves its line without the line feed.
+  it.each([
+    ["after a torn line, on a line of its own", '{"step":1,"metrics":{"loss":0.2', "\n"],
+    ["after a whole line, with no blank line", '{"metrics":{},"createdAt":"t0"}\n', ""],
+    ["in an empty file, with no leading line feed", "", ""],
+  ])("appends the next event %s", async (_label, before, separator) => {
+    const { repo, state } = await portfolio();
+    const file = state("experiments/e1/logs/metrics.jsonl");
+    await mkdir(join(file, ".."), { recursive: true });
+    await writeFile(file, before);
+    await repo.appendRunMetricEventV2({ experimentId: "e1", event: { step: 2, metrics: { loss: 0.1 }, createdAt: "t2" } });
+    await repo.appendRunMetricEventV2({ experimentId: "e1", event: { step: 3, createdAt: "t3" } });
+    expect(await readFile(file, "utf8")).toBe(
+      `${before}${separator}{"step":2,"metrics":{"loss":0.1},"createdAt":"t2"}\n{"step":3,"metrics":{},"createdAt":"t3"}\n`,
+    );
+  });
+
   // Two second processes start and append 500 lines each: room for a loaded machine.
   it("keeps every line whole when two processes append at once", async () => {
     const { root, state } = await portfolio();
@@ -628,8 +645,11 @@ describe("metric events", () => {
     } finally {
       children.forEach((child) => child.kill());
     }
-    const lines = (await readFile(state("experiments/e1/logs/metrics.jsonl"), "utf8")).split("\n");
-    expect(lines.pop()).toBe("");
+    const text = await readFile(state("experiments/e1/logs/metrics.jsonl"), "utf8");
+    expect(text.endsWith("\n")).toBe(true);
+    // An append that saw the other process's line still being written starts with a line feed:
+    // an empty line, never a broken one.
+    const lines = text.split("\n").filter((line) => line !== "");
     expect(lines).toHaveLength(1000);
     const parsed = lines.map((line) => JSON.parse(line) as { metrics: Record<string, number> });
     expect(parsed.filter((event) => "loss_a" in event.metrics)).toHaveLength(500);

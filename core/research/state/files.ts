@@ -1,11 +1,12 @@
 import { closeSync, constants, fstatSync, lstatSync, mkdirSync, openSync, readdirSync, readSync, realpathSync, statSync, writeFileSync } from "node:fs";
-import { appendFile, lstat, mkdir, rename, rm } from "node:fs/promises";
+import { lstat, mkdir, rename, rm } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, relative, sep } from "node:path";
 import { trelvoDirectoryName } from "../../contracts/index.js";
 import { withoutByteOrderMark } from "../../contracts/helpers/index.js";
 import { pathExists } from "../../contracts/node/index.js";
 import { isPathWithinRoot } from "../../agent/tools/integrity/index.js";
 import { atomicTemporaryFilePath, linkOrCopyExclusive, noteOwnFileChange, writeAtomicFile, type WriteAtomicFileOptions } from "../../common/atomic-write.js";
+import { appendOnFreshLine } from "../../common/line-append.js";
 
 export { pathExists };
 import { assertNoRawLogs, assertShareableProjectText } from "./guards.js";
@@ -347,12 +348,13 @@ export class TrelvoStateWriter {
     }
   }
 
+  /** Appends whole lines, on a line of their own even after a line a failed write left torn. */
   async appendText(path: string, text: string): Promise<void> {
     await assertInsideStateDirectory(this.paths, dirname(path), { includeTarget: true });
     await mkdir(dirname(path), { recursive: true });
     await assertInsideStateDirectory(this.paths, path, { includeTarget: true });
     noteOwnFileChange(path);
-    await appendFile(path, text, "utf8");
+    await appendOnFreshLine(path, text);
   }
 
   /** Renames `source` to `destination` when it exists; false when there was nothing to move. */
