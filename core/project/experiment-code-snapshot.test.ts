@@ -113,6 +113,23 @@ describe("experiment code snapshot", () => {
     expect(await readFile(join(destination, "train.py"), "utf8")).toBe("t");
   });
 
+  // git prints the top level with a line break after it; no folder of the shorter name exists.
+  it.each([
+    ["a trailing blank", "proj "],
+    ["a trailing tab", "proj\t"],
+  ])("exports from a repository whose folder name has %s", async (_label, name) => {
+    const root = join(await useTempDir("trelvo-code-snapshot-"), name);
+    await mkdir(root);
+    git(root, "init", "-q", "-b", "main");
+    await put(root, { "exp/train.py": "t", "top.py": "x" });
+    git(root, "add", "-A");
+    git(root, "commit", "-q", "-m", "odd folder name");
+    const destination = join(await useTempDir("trelvo-code-snapshot-out-"), "code");
+    const result = await exportExperimentCodeSnapshot({ projectRootPath: root, experiment: { codeRef: { localPath: "exp", commit: "HEAD" } }, destinationPath: destination });
+    expect(await files(destination)).toEqual(["train.py"]);
+    expect(result.fileCount).toBe(1);
+  });
+
   it("leaves out a submodule gitlink and writes a symbolic link as a file holding its target", async () => {
     const { root } = await repository();
     await symlink("train.py", join(root, "exp", "link.py"));

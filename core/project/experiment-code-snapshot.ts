@@ -47,12 +47,16 @@ export function runGitBytes(directory: string, args: readonly string[]): Promise
   return runGit<Buffer>(directory, args, "buffer", gitBytesOutputLimitBytes);
 }
 
+function withoutGitLineBreak(value: string): string {
+  return value.replace(/\r?\n$/, "");
+}
+
 /**
  * A path as git prints it, less only git's line break: blanks and backslashes are legal in a
  * folder name on POSIX, and trimming them or reading them as "/" would name a sibling folder.
  */
 function normalizeGitPath(value: string): string {
-  const line = value.replace(/\r?\n$/, "");
+  const line = withoutGitLineBreak(value);
   const slashed = path.sep === "\\" ? line.replaceAll("\\", "/") : line;
   return slashed.replace(/^\.\//, "").replace(/\/+$/, "");
 }
@@ -122,14 +126,23 @@ async function isDirectory(target: string): Promise<boolean> {
   }
 }
 
+/**
+ * The folder a code reference's `localPath` names: absolute as given, else below the project root.
+ * Its own repository (a submodule, a nested clone, a linked worktree) is where the commit is read.
+ */
+export function experimentCodeDirectory(rootPath: string, localPath: string | null | undefined): string {
+  const folder = localPath ?? ".";
+  return path.isAbsolute(folder) ? folder : path.resolve(rootPath, folder);
+}
+
 export async function resolveExperimentCodeTree(input: { rootPath: string; experiment: ExperimentCodeRecord }): Promise<ExperimentCodeTree> {
   const commit = input.experiment.codeRef.commit?.trim() ?? "";
   if (commit === "") throw new Error(missingCodeCommitMessage);
-  const localPath = input.experiment.codeRef.localPath ?? ".";
-  const codeDirectory = path.isAbsolute(localPath) ? localPath : path.resolve(input.rootPath, localPath);
+  const codeDirectory = experimentCodeDirectory(input.rootPath, input.experiment.codeRef.localPath);
   if (!(await isDirectory(codeDirectory))) throw new Error(missingCodeRepositoryMessage);
 
-  const repositoryRoot = path.resolve((await runGitText(codeDirectory, ["rev-parse", "--show-toplevel"])).trim());
+  // Not normalizeGitPath: a repository at "/" would lose its only slash and resolve to the working directory.
+  const repositoryRoot = path.resolve(withoutGitLineBreak(await runGitText(codeDirectory, ["rev-parse", "--show-toplevel"])));
   const prefix = normalizeGitPath(await runGitText(codeDirectory, ["rev-parse", "--show-prefix"]));
   const commitId = (await runGitText(repositoryRoot, ["rev-parse", "--verify", "--end-of-options", `${commit}^{commit}`])).trim();
   // The prefix is a folder name, not a pattern: without this a leading ":" reads as pathspec magic.

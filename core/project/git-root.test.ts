@@ -494,6 +494,26 @@ describe("ensureProjectRootGitRepository: a folder that came with its own .git",
       expect((await lstat(join(root, ".git"))).mtimeMs).toBe(gitEntry.mtimeMs);
     });
   }
+
+  // A folder unpacked by sudo or kept on a shared disk: `git init` works there, every read after it does not.
+  it.skipIf(process.getuid?.() !== 0)("refuses a folder with no .git that another user owns, and takes back its own init", async () => {
+    const root = await projectRoot();
+    await mkdir(join(root, "data"));
+    await writeFile(join(root, "data", "train.bin"), "x");
+    execFileSync("chown", ["-R", "12345:12345", root]);
+    const error: Error = await ensureProjectRootGitRepository(root).then(
+      () => new Error("resolved"),
+      (failure: Error) => failure,
+    );
+    expect(error.message).toMatch(/^Git 拒绝读取项目根已有的仓库 .*\.git，Trelvo 不会在其上初始化 Git。Git 的原因：.*dubious ownership/s);
+    for (const name of [".git", ".gitignore", ".gitattributes"]) {
+      expect(await lstat(join(root, name)).catch((failure) => failure.code)).toBe("ENOENT");
+    }
+    // Once the user trusts the folder, the next registration sets it up in full.
+    await writeFile(process.env.GIT_CONFIG_GLOBAL!, `[safe]\n\tdirectory = ${await realpath(root)}\n`);
+    expect(await ensureProjectRootGitRepository(root)).toEqual({ initialized: true, createdInitialCommit: true });
+    expect(await readFile(join(root, ".gitignore"), "utf8")).toBe(`${fullIgnore.join("\n")}\n`);
+  });
 });
 
 describe("assertProjectRootGitInitializationSafe", () => {
@@ -525,6 +545,34 @@ describe("assertProjectRootGitInitializationSafe", () => {
     await expect(assertProjectRootGitInitializationSafe(join(await useTempDir(), "absent"))).resolves.toBeUndefined();
   });
 });
+
+// git prints the top level with a line break after it; the name's own blank or tab is part of the path.
+describe.each([["no blank", "proj"], ["a trailing blank", "proj "], ["a trailing tab", "proj\t"]])(
+  "a project folder whose name has %s, beside no folder of the shorter name",
+  (_label, name) => {
+    async function oddRoot(): Promise<string> {
+      const root = join(await useTempDir(), name);
+      await mkdir(join(root, ".trelvo"), { recursive: true });
+      await writeFile(join(root, ".trelvo", "project.json"), "{}\n");
+      return root;
+    }
+
+    it("is initialised once; the next run finds its own repository", async () => {
+      const root = await oddRoot();
+      expect(await ensureProjectRootGitRepository(root)).toEqual({ initialized: true, createdInitialCommit: true });
+      expect(await ensureProjectRootGitRepository(root)).toEqual({ initialized: false, createdInitialCommit: false });
+    });
+
+    it("passes the safety check as its own repository holding a code/.git", async () => {
+      const root = await oddRoot();
+      git(root, "init");
+      await mkdir(join(root, "code"));
+      git(join(root, "code"), "init");
+      await expect(assertProjectRootGitInitializationSafe(root)).resolves.toBeUndefined();
+      expect(await ensureProjectRootGitRepository(root)).toEqual({ initialized: false, createdInitialCommit: true });
+    });
+  },
+);
 
 describe("runGitCommand", () => {
   it("answers standard output, null when failure is allowed, else the fixed message", async () => {

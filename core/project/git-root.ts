@@ -1,4 +1,4 @@
-import { lstat, mkdir, readFile, realpath } from "node:fs/promises";
+import { lstat, mkdir, readFile, realpath, rm } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { writeAtomicFile } from "../common/atomic-write.js";
 import {
@@ -177,9 +177,18 @@ async function normalizeRepositoryPath(path: string): Promise<string> {
   return absolute.replace(/\\/g, "/").replace(/\/+$/, "");
 }
 
+/**
+ * A path git printed, less only its line break: a folder name may end in a blank or a tab, and
+ * trimming it would name another folder. Null when git failed or printed nothing.
+ */
+function gitPathOrNull(output: string | null): string | null {
+  const path = output?.replace(/\r?\n$/, "") ?? "";
+  return path === "" ? null : path;
+}
+
 /** True when the root is the top of a repository of its own (not merely inside another one). */
 export async function isIndependentGitRepository(rootPath: string, runGit: GitCommandRunner = runGitCommand): Promise<boolean> {
-  const topLevel = trimmedOrNull(await runGit(rootPath, ["rev-parse", "--show-toplevel"], { allowFailure: true }));
+  const topLevel = gitPathOrNull(await runGit(rootPath, ["rev-parse", "--show-toplevel"], { allowFailure: true }));
   if (topLevel === null) return false;
   return (await normalizeRepositoryPath(topLevel)) === (await normalizeRepositoryPath(rootPath));
 }
@@ -284,18 +293,39 @@ function gitRefusalReason(error: unknown): string {
  */
 async function assertGitReadsExistingRepository(rootPath: string, runGit: GitCommandRunner): Promise<void> {
   if (!(await pathExists(join(rootPath, ".git")))) return;
-  let reason: string | null = null;
+  const reason = await gitRefusalOfRootRepository(rootPath, runGit);
+  if (reason !== null) throw refusedRepositoryError(rootPath, reason);
+}
+
+/** Git's reason for not reading the root's own `.git`; null when it reads it. */
+async function gitRefusalOfRootRepository(rootPath: string, runGit: GitCommandRunner): Promise<string | null> {
   for (const args of [["rev-parse", "--git-dir"], ["--git-dir=.git", "rev-parse", "--git-dir"]]) {
     try {
-      if ((await runGit(rootPath, args)) === null) reason = `git ${args.join(" ")} 没有回答`;
+      if ((await runGit(rootPath, args)) === null) return `git ${args.join(" ")} 没有回答`;
     } catch (error) {
-      reason = gitRefusalReason(error);
+      return gitRefusalReason(error);
     }
-    if (reason !== null) break;
   }
-  if (reason !== null) {
-    throw new Error(`Git 拒绝读取项目根已有的仓库 ${join(rootPath, ".git")}，Trelvo 不会在其上初始化 Git。Git 的原因：${reason}`);
-  }
+  return null;
+}
+
+function refusedRepositoryError(rootPath: string, reason: string): Error {
+  return new Error(`Git 拒绝读取项目根已有的仓库 ${join(rootPath, ".git")}，Trelvo 不会在其上初始化 Git。Git 的原因：${reason}`);
+}
+
+/**
+ * `git init` works in a folder another user owns, but every read after it is refused: the `.git`
+ * made just now is taken back, so the next registration (once the user trusts the folder) starts
+ * afresh, and a `.git` that was there before is never touched.
+ */
+async function initRootRepository(rootPath: string, runGit: GitCommandRunner): Promise<void> {
+  const gitPath = join(rootPath, ".git");
+  const existed = await pathExists(gitPath);
+  await runGit(rootPath, ["init"]);
+  const reason = await gitRefusalOfRootRepository(rootPath, runGit);
+  if (reason === null) return;
+  if (!existed) await rm(gitPath, { recursive: true, force: true });
+  throw refusedRepositoryError(rootPath, reason);
 }
 
 /**
@@ -321,7 +351,7 @@ export async function ensureProjectRootGitRepository(
   let initialized = false;
   if (!(await isIndependentGitRepository(rootPath, runGit))) {
     await assertGitReadsExistingRepository(rootPath, runGit);
-    await runGit(rootPath, ["init"]);
+    await initRootRepository(rootPath, runGit);
     initialized = true;
   }
   await ensureGitIgnore(rootPath, runGit);
