@@ -4,6 +4,8 @@ import { describe, expect, it } from "vitest";
 import type { WorkspaceEventEnvelope } from "../../contracts/index.js";
 import { isReadOnlyTool } from "../../agent/tools/common/tool-metadata.js";
 import { git } from "../../../test/idea-attempts.js";
+import { useTempDir } from "../../../test/temp-dir.js";
+import { exportExperimentCodeSnapshot } from "../../project/experiment-code-snapshot.js";
 import { baselineInfo, experimentInfo, ideaExperimentInfo, writeStateFile } from "../../../test/research-fixtures.js";
 import { ZavrinNodeModule } from "../../provider/nodes/node-module.js";
 import { createAuthServiceFixture } from "../../provider/test-fixtures/auth-service.js";
@@ -164,6 +166,88 @@ describe("the commit a run is recorded with in the workspace service", () => {
     const { rootPath, record } = await rentedRun();
     const before = await stateFiles(join(rootPath, ".trelvo"));
     await expect(record({ ...commit, ...sync })).rejects.toThrow(`commit ${JSON.stringify(text)} 不是项目仓库中的 commit，未记录任何内容。`);
+    expect(await stateFiles(join(rootPath, ".trelvo"))).toEqual(before);
+  });
+
+  type CodeKind = "submodule" | "nested clone" | "linked worktree";
+
+  async function commitFile(root: string, name: string, text: string, message: string): Promise<string> {
+    await writeFile(join(root, name), text);
+    await git(root, "add", name);
+    await git(root, "commit", "-q", "-m", message);
+    return ((await git(root, "rev-parse", "HEAD")) ?? "").trim();
+  }
+
+  /**
+   * A project root repository whose run code is the folder `lib` with a repository of its own, one
+   * commit past what the root knows of it; the experiment's code reference names that folder.
+   */
+  async function runInCodeFolder(kind: CodeKind) {
+    const { service, projectId, repo } = await createServiceFixture();
+    const rootPath = String(((await repo.getProject(projectId)) as { rootPath: string }).rootPath);
+    await git(rootPath, "init", "-q", "-b", "main");
+    await commitFile(rootPath, "README.md", "project\n", "project");
+    const codePath = join(rootPath, "lib");
+    if (kind === "linked worktree") {
+      await git(rootPath, "worktree", "add", "-q", "-b", "attempt", codePath);
+    } else {
+      const upstream = await useTempDir("code-upstream-");
+      await git(upstream, "init", "-q", "-b", "main");
+      await commitFile(upstream, "train.py", "lr = 0.1\n", "upstream");
+      if (kind === "submodule") {
+        await git(rootPath, "-c", "protocol.file.allow=always", "submodule", "add", "-q", upstream, "lib");
+        await git(rootPath, "commit", "-q", "-m", "add lib");
+      } else {
+        await git(rootPath, "clone", "-q", upstream, "lib");
+      }
+    }
+    const codeHead = await commitFile(codePath, "train.py", "lr = 0.01\n", "lower lr");
+    const rootHead = ((await git(rootPath, "rev-parse", "HEAD")) ?? "").trim();
+    const experiment = { ...ideaExperimentInfo(runId, codeHead), codeRef: { localPath: "lib", branch: null, commit: codeHead, dirty: false } };
+    await writeStateFile(rootPath, `experiments/${runId}/info.json`, experiment);
+    const input = { cwd: rootPath, sessionId: "s1", projectId, prompt: "", defaultTools: [], subagentManager: undefined, backgroundTasks: undefined, researchCapabilitiesEnabled: true } as never;
+    const tool = (await service.workspaceToolAssembly.extendTools(input)).find((candidate) => candidate.name === "trelvo_run_record")!;
+    const record = (run: Record<string, unknown>) => tool.execute("call-1", { projectId, experimentId: runId, runId, run });
+    await record({ status: "running", phase: "machine_rented", machine: { nodeId: 42, domain: 0 }, remoteWorkspacePath: "/x" });
+    const read = async (name: string) => JSON.parse(await readFile(join(rootPath, ".trelvo", "experiments", runId, name), "utf8")) as Record<string, unknown>;
+    return { rootPath, codePath, codeHead, rootHead, record, read };
+  }
+
+  // How the record names the code folder: in its own code reference, or only through the experiment's.
+  const namings: [string, (commit: string, codePath: string) => Record<string, unknown>][] = [
+    ["the patch's code reference", (commit) => ({ codeRef: { localPath: "lib", commit, dirty: false } })],
+    ["the patch's code reference as an absolute path", (commit, codePath) => ({ codeRef: { localPath: codePath, commit, dirty: false } })],
+    ["only the stored experiment", (commit) => ({ sourceCommitId: commit })],
+  ];
+
+  describe.each<CodeKind>(["submodule", "nested clone", "linked worktree"])("with the run code in a %s of the project", (kind) => {
+    describe.each(["its full id", "HEAD"])("given as %s", (given) => {
+      it.each(namings)("keeps the code folder's commit when %s names the folder, the commit the download then reads", async (_label, patch) => {
+        const { rootPath, codePath, codeHead, rootHead, record, read } = await runInCodeFolder(kind);
+        expect(codeHead).not.toBe(rootHead);
+        await record({ ...patch(given === "HEAD" ? "HEAD" : codeHead, codePath), ...sync });
+        const stored = await read("info.json");
+        expect((await read("run.json")).sourceCommitId).toBe(codeHead);
+        expect((stored.codeRef as Record<string, unknown>).commit).toBe(codeHead);
+        const destination = join(await useTempDir("code-download-"), "code");
+        await exportExperimentCodeSnapshot({ projectRootPath: rootPath, experiment: stored as never, destinationPath: destination });
+        expect(await readFile(join(destination, "train.py"), "utf8")).toBe("lr = 0.01\n");
+      });
+    });
+  });
+
+  it.each<CodeKind>(["submodule", "nested clone"])("refuses a commit only the project root holds when the code is in a %s", async (kind) => {
+    const { rootPath, rootHead, record } = await runInCodeFolder(kind);
+    const before = await stateFiles(join(rootPath, ".trelvo"));
+    await expect(record({ codeRef: { localPath: "lib", commit: rootHead, dirty: false }, ...sync })).rejects.toThrow(`commit ${JSON.stringify(rootHead)} 不是项目仓库中的 commit，未记录任何内容。`);
+    await expect(record({ sourceCommitId: rootHead, ...sync })).rejects.toThrow(`commit ${JSON.stringify(rootHead)} 不是项目仓库中的 commit`);
+    expect(await stateFiles(join(rootPath, ".trelvo"))).toEqual(before);
+  });
+
+  it("refuses a commit when the named code folder does not exist, as the download does", async () => {
+    const { rootPath, codeHead, record } = await runInCodeFolder("nested clone");
+    const before = await stateFiles(join(rootPath, ".trelvo"));
+    await expect(record({ codeRef: { localPath: "missing", commit: codeHead, dirty: false }, ...sync })).rejects.toThrow(`commit ${JSON.stringify(codeHead)} 不是项目仓库中的 commit`);
     expect(await stateFiles(join(rootPath, ".trelvo"))).toEqual(before);
   });
 });

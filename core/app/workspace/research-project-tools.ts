@@ -4,6 +4,7 @@
 import type { RuntimeTool } from "../../agent/tools/common/runtime-tool.js";
 import { runGitCommand, trimmedOrNull } from "../../common/git-command.js";
 import { asRuntimeTool } from "../../agent/tools/core-tool-set.js";
+import { experimentCodeDirectory } from "../../project/experiment-code-snapshot.js";
 import {
   createTrelvoBaselineAcceptRunTool,
   createTrelvoBaselineRejectRunTool,
@@ -34,7 +35,7 @@ import type { ExperienceCaptureAdapter } from "../../research/tools/shared/exper
 import type { ResearchToolRepository } from "../../research/tools/shared/repository.js";
 import type { WorkspaceSessionContext } from "../workspace-tools.js";
 
-/** Where a project's files are: the project repository has it, and a run's commit is read there. */
+/** Where a project's files are: a run's code folder is found from it, and its commit read there. */
 type ProjectRootSource = { getTrelvoDirectoryStore?(projectId: string): Promise<{ rootPath: string }> };
 
 export interface ResearchProjectToolsInput {
@@ -71,15 +72,17 @@ export interface ResearchProjectToolsInput {
 }
 
 /**
- * The full id of the commit a text names in the project's own repository, or null: a run's record
- * keeps the code that was sent, not a name that moves on, nor a commit the project does not hold.
+ * The full id of the commit a text names in the repository of the run's code folder, or null: a
+ * run's record keeps the code that was sent, not a name that moves on, nor a commit that repository
+ * does not hold. The folder is found as the code download finds it, so both read the same commit.
  */
 function projectCommitResolver(repository: ProjectRootSource): TrelvoRunRecordToolOptions["resolveCommit"] {
   const rootOf = repository.getTrelvoDirectoryStore?.bind(repository);
   if (!rootOf) return undefined;
-  return async (projectId, text) => {
+  return async (projectId, text, codeFolder) => {
     const { rootPath } = await rootOf(projectId);
-    const output = await runGitCommand(rootPath, ["rev-parse", "--verify", "--quiet", "--end-of-options", `${text}^{commit}`], { allowFailure: true });
+    const directory = experimentCodeDirectory(rootPath, codeFolder);
+    const output = await runGitCommand(directory, ["rev-parse", "--verify", "--quiet", "--end-of-options", `${text}^{commit}`], { allowFailure: true });
     return trimmedOrNull(output);
   };
 }

@@ -51,10 +51,11 @@ export interface TrelvoRunRecordToolOptions {
   /** The signed-in provider user, recorded with a newly rented node. */
   getZavrinUserId?: () => Promise<string | null | undefined>;
   /**
-   * The full id of the commit a text names in the project's repository, or null when it names
-   * none. Without it a commit is kept as given.
+   * The full id of the commit a text names in the repository of the run's code folder, or null
+   * when it names none. The folder is the code reference's `localPath`, absolute or below the
+   * project root; absent, the project root. Without it a commit is kept as given.
    */
-  resolveCommit?: (projectId: string, text: string) => Promise<string | null>;
+  resolveCommit?: (projectId: string, text: string, codeFolder?: string) => Promise<string | null>;
   now?: () => Date;
 }
 
@@ -257,15 +258,18 @@ async function resolveRemoteLayout(repository: ResearchToolRepository, projectId
 
 /**
  * The patch with its commit as the full id it names: a name such as HEAD or a branch moves on,
- * while the record must keep the code that was sent. Only the commit the record takes is asked.
+ * while the record must keep the code that was sent. Only the commit the record takes is asked,
+ * in the code folder the experiment will hold (the patch's, else the stored one), since the code
+ * download reads the commit from that folder's repository.
  */
-async function resolvePatchCommit(options: TrelvoRunRecordToolOptions, projectId: string, patch: Loose): Promise<Loose> {
+async function resolvePatchCommit(options: TrelvoRunRecordToolOptions, projectId: string, patch: Loose, storedCodeRef: Loose | undefined): Promise<Loose> {
   if (!options.resolveCommit) return patch;
   const codeRef = recordOf(patch.codeRef);
   const inCodeRef = optionalString(codeRef?.commit) !== undefined;
   const text = readOptionalString(inCodeRef ? codeRef?.commit : patch.sourceCommitId);
   if (text === undefined) return patch;
-  const id = readOptionalString(await options.resolveCommit(projectId, text));
+  const codeFolder = optionalString(codeRef?.localPath) ?? optionalString(storedCodeRef?.localPath);
+  const id = readOptionalString(await options.resolveCommit(projectId, text, codeFolder));
   if (id === undefined) throw new Error(unresolvedRunCommitMessage(text));
   return inCodeRef ? { ...patch, codeRef: { ...codeRef, commit: id } } : { ...patch, sourceCommitId: id };
 }
@@ -364,7 +368,6 @@ export function createTrelvoRunRecordTool(options: TrelvoRunRecordToolOptions): 
       if (recordOf(patch.codeRef)?.dirty === true) throw new Error(dirtyCodeRefMessage);
       // The experiment id names the folder every write below goes to.
       assertExperimentId(experimentId);
-      patch = await resolvePatchCommit(options, projectId, patch);
       const repository = await scopedResearchRepository(options.repository, projectId);
 
       // The runs are read alongside the experiment list of the association; a failure of that
@@ -372,6 +375,7 @@ export function createTrelvoRunRecordTool(options: TrelvoRunRecordToolOptions): 
       const runRead = findListedRun(repository, projectId, runId);
       runRead.catch(() => undefined);
       const association = await resolveRichRunAssociation(repository, projectId, experimentId, patch);
+      patch = await resolvePatchCommit(options, projectId, patch, association.storedCodeRef);
       const machinePatch = buildV2RunMachinePatch(patch, association.storedMachine);
       assertZavrinMachineRentalRecorded(patch, machinePatch ?? association.storedMachine);
 
