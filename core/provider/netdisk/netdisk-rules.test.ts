@@ -5,7 +5,7 @@ import { useTempDir } from "../../../test/temp-dir.js";
 import { blobFromFile, bufferToArrayBuffer } from "./fs-http.js";
 import { clearZavrinDomainOptionsCache, loadZavrinDomainOptions, normalizeDomainOptions } from "./domain-options.js";
 import { resolveTeamAccess, toFsLineOptions } from "./netdisk-access.js";
-import { buildUrl, formatDomainDisplayName, normalizeBaseUrl, normalizeDomain, normalizeFsPath, normalizeScope, parseJwtExpiry, resolvePrivilegeType } from "./netdisk-rules.js";
+import { buildUrl, formatDomainDisplayName, normalizeBaseUrl, normalizeDomain, normalizeFsPath, normalizeListedFsPath, normalizeScope, parseJwtExpiry, resolvePrivilegeType } from "./netdisk-rules.js";
 
 describe("path rule", () => {
   it.each([
@@ -25,6 +25,30 @@ describe("path rule", () => {
   ])("%j fails with %j", (input, message) => {
     expect(() => normalizeFsPath(input)).toThrow(message);
     expect(() => normalizeFsPath(input, true)).toThrow(message);
+  });
+});
+
+describe("listed path rule", () => {
+  // A listed name may end in a blank; any other difference from the path rule still goes through it.
+  it.each([
+    ["/r/notes.txt ", "/r/notes.txt ", "/r/notes.txt /"],
+    ["/r/d /a.txt", "/r/d /a.txt", "/r/d /a.txt/"],
+    ["/r/d /", "/r/d ", "/r/d /"],
+    [" /r/a.txt ", "/r/a.txt", "/r/a.txt/"],
+    ["r\\a.txt ", "/r/a.txt", "/r/a.txt/"],
+    ["/r//a.txt ", "/r/a.txt", "/r/a.txt/"],
+    ["/", "/", "/"],
+  ])("%j gives %j and %j", (input, file, dir) => {
+    expect(normalizeListedFsPath(input)).toBe(file);
+    expect(normalizeListedFsPath(input, true)).toBe(dir);
+  });
+
+  it.each([
+    ["/r/.. ", "path must not contain .. segments"],
+    ["/r/../a ", "path must not contain .. segments"],
+    [" ", "path is required"],
+  ])("%j fails with %j", (input, message) => {
+    expect(() => normalizeListedFsPath(input)).toThrow(message);
   });
 });
 

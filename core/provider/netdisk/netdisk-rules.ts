@@ -45,6 +45,20 @@ export function normalizeFsPath(path: unknown, isDir = false): string {
   return file === "" ? "/" : file;
 }
 
+/**
+ * A path built from the netdisk's own listing, as a task stores it: kept as it is when it is in
+ * normal form, so a last name ending in a blank keeps it (trimmed, it could be a sibling's name).
+ * Anything else goes through the path rule.
+ */
+export function normalizeListedFsPath(path: unknown, isDir = false): string {
+  const normalized = normalizeFsPath(path, isDir);
+  if (typeof path !== "string" || path.trimStart() !== path) return normalized;
+  // The slash shields a trailing blank from the trim; every other step must leave the path alone.
+  const shielded = `${path}/`;
+  if (normalizeFsPath(shielded, true) !== shielded) return normalized;
+  return isDir ? shielded : path;
+}
+
 export interface FsLookupInput {
   domain?: unknown;
   line?: unknown;

@@ -1,5 +1,5 @@
 // The JSON stored in a copy task's `localPath`: a copy task has no local file, so its source lives there.
-import { isPlainRecord, normalizeDomain, normalizeFsPath } from "../netdisk-rules.js";
+import { isPlainRecord, normalizeDomain, normalizeListedFsPath } from "../netdisk-rules.js";
 
 export interface FsCopySource {
   domain: number;
@@ -41,7 +41,8 @@ function decodeSource(value: Record<string, unknown>): FsCopySource {
     domain: normalizeDomain(value.domain),
     isDir,
     line: typeof value.line === "string" ? value.line : "",
-    path: normalizeFsPath(value.path, isDir),
+    // A source below a copied folder is named as listed, a trailing blank included.
+    path: normalizeListedFsPath(value.path, isDir),
     scopeType: value.scopeType,
     teamId: value.teamId,
   };

@@ -6,7 +6,7 @@ import { uploadDirectMaxSize } from "../netdisk-constants.js";
 import { isPlainRecord, normalizeFsPath } from "../netdisk-rules.js";
 import { encodeCopyGroupPayload, encodeCopyTaskPayload, type FsCopySource } from "./copy-payloads.js";
 import { PlannedTargetPaths } from "./planned-targets.js";
-import { isRemoteDirectoryAlreadyExistsError, joinFsUploadPath, ListedItemPaths, normalizeDownloadSize, normalizeLocalDownloadName, normalizeTransferEntries, randomChecksumLikeMD5, type FsTransferEntry, type FsTransferEntryInput } from "./transfer-rules.js";
+import { isRemoteDirectoryAlreadyExistsError, joinFsUploadPath, joinListedFsPath, ListedItemPaths, normalizeDownloadSize, normalizeLocalDownloadName, normalizeTransferEntries, randomChecksumLikeMD5, type FsTransferEntry, type FsTransferEntryInput } from "./transfer-rules.js";
 import type { FsTransferStore, FsTransferTask } from "./transfer-store.js";
 
 export const noCopyableFilesMessage = "未找到可复制的文件";
@@ -174,7 +174,7 @@ export class FsCopyPlanner {
       const name = normalizeLocalDownloadName(record.name);
       const isDir = record.isDir === true;
       // The source is named as listed: the trimmed name may be a sibling's.
-      const sourcePath = normalizeFsPath(`${folder.replace(/\/+$/, "")}/${String(record.name)}`, isDir);
+      const sourcePath = joinListedFsPath(folder, record.name, isDir);
       const targetPath = isDir ? joinDirectory(targetFolder, name) : joinFsUploadPath(targetFolder, name);
       listed.claim(sourcePath, targetPath);
       targets.claimListed(targetPath);

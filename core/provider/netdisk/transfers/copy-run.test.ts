@@ -452,6 +452,8 @@ describe("move groups", () => {
     { folder: 'a.txt and " a.txt"', files: ["a.txt", " a.txt"], moved: null },
     { folder: 'the folders " sub" and sub', files: [" sub/x.txt", "sub/x.txt"], moved: null },
     { folder: '" a.txt" alone', files: [" a.txt"], moved: ["/dst/d/a.txt", " a.txt"] },
+    { folder: '"a.txt " alone', files: ["a.txt "], moved: ["/dst/d/a.txt", "a.txt "] },
+    { folder: '"sub /x.txt" alone', files: ["sub /x.txt"], moved: ["/dst/d/sub/x.txt", "sub /x.txt"] },
   ])("a move of a folder holding $folder never deletes a source that reached no target", async ({ files, moved }) => {
     const { from, copy, fs, store, sourceTree, targetTree } = await copySetup();
     for (const name of files) from(`/src/d/${name}`, name);
@@ -481,6 +483,16 @@ describe("move groups", () => {
     expect(["/dst/d/a.txt", "/dst/d/sub/b.txt", "/dst/e/c.txt"].map((path) => targetTree().get(path)?.bytes.toString())).toEqual(["planned", "planned too", "other root"]);
     // The root without a late file still goes whole.
     expect(sourceTree().has("/src/e")).toBe(false);
+  });
+
+  it("a folder move deletes its copied \"a.txt \" and keeps \"a.txt\", written after planning", async () => {
+    const { from, copy, fs, sourceTree, targetTree } = await copySetup();
+    from("/src/d/a.txt ", "planned");
+    const [group] = await copy([{ path: "/src/d", isDirectory: true }], { deleteSource: true });
+    from("/src/d/a.txt", "written later");
+    expect(await fs.runTransferTask({ taskId: group!.taskId })).toMatchObject({ status: "completed" });
+    expect(targetTree().get("/dst/d/a.txt")?.bytes.toString()).toBe("planned");
+    expect([...sourceTree().entries()].filter(([, entry]) => !entry.isDir).map(([path, entry]) => [path, entry.bytes.toString()])).toEqual([["/src/d/a.txt", "written later"]]);
   });
 
   it("a move of folders without files creates them, completes on its run and deletes its sources", async () => {

@@ -4,9 +4,9 @@
 import { posix } from "node:path";
 import type { FsRequestContext } from "../fs-client.js";
 import { uploadBlockSize, uploadDirectMaxSize } from "../netdisk-constants.js";
-import { isPlainRecord, normalizeFsPath } from "../netdisk-rules.js";
+import { isPlainRecord, normalizeFsPath, normalizeListedFsPath } from "../netdisk-rules.js";
 import { decodeCopyGroupPayload, decodeCopyTaskPayload, type FsCopyGroupPayload, type FsCopySource, type FsCopyTaskPayload } from "./copy-payloads.js";
-import { calculateTransferSpeedBps, FsTransferCancelledError, parseContentLength, randomChecksumLikeMD5 } from "./transfer-rules.js";
+import { calculateTransferSpeedBps, FsTransferCancelledError, isTransferableListedName, joinListedFsPath, parseContentLength, randomChecksumLikeMD5 } from "./transfer-rules.js";
 import { errorMessageOf, FsTransferRunner, fsResponseEnvelopeFailure, isStoppedTask, type FsGuardedWrite } from "./transfer-runner.js";
 import { toFsTransferTaskResult, type FsTransferStatus, type FsTransferTask, type FsTransferTaskResult } from "./transfer-store.js";
 
@@ -29,11 +29,13 @@ export interface FsCopyBlocksOptions {
 }
 
 export class FsCopyRunner extends FsTransferRunner {
-  resolveCopySourceContext(source: FsCopySource, deleteSource: boolean): Promise<FsRequestContext> {
-    return this.service.resolveRequestContext(
+  /** The source path as planned: one from a folder listing may end in a blank the path rule would trim. */
+  async resolveCopySourceContext(source: FsCopySource, deleteSource: boolean): Promise<FsRequestContext> {
+    const context = await this.service.resolveRequestContext(
       { domain: source.domain, line: source.line, scopeType: source.scopeType, teamId: source.teamId, path: source.path, isDir: source.isDir },
       deleteSource ? "write" : "read",
     );
+    return { ...context, path: normalizeListedFsPath(source.path, source.isDir) };
   }
 
   async copyTaskRequiresSourceWrite(task: FsTransferTask, payload: FsCopyTaskPayload): Promise<boolean> {
@@ -170,7 +172,7 @@ export class FsCopyRunner extends FsTransferRunner {
       if (short) return toFsTransferTaskResult(done);
       if (!payload.deleteSource) return toFsTransferTaskResult(done);
       try {
-        await this.service.delete({ domain: payload.source.domain, line: payload.source.line, scopeType: payload.source.scopeType, teamId: payload.source.teamId, path: payload.source.path });
+        await this.deleteCopiedSourceFile(payload.source);
       } catch (error) {
         return toFsTransferTaskResult(await this.store.update(id, { status: "failed", speedBps: 0, errorMessage: errorMessageOf(error) }));
       }
@@ -204,7 +206,7 @@ export class FsCopyRunner extends FsTransferRunner {
         const files = await this.listSourceFiles(at, root.path);
         if (files === null) continue;
         if (files.some((path) => !copied.has(path))) {
-          for (const path of files) if (copied.has(path)) await this.service.delete({ ...at, path, isDir: false });
+          for (const path of files) if (copied.has(path)) await this.deleteCopiedSourceFile({ ...at, path, isDir: false });
           continue;
         }
       }
@@ -218,6 +220,19 @@ export class FsCopyRunner extends FsTransferRunner {
     }
   }
 
+  /**
+   * A copied file deleted by the path it was read from. The client's delete trims the path, which
+   * would take a listed name's trailing blank off and delete its namesake written since.
+   */
+  private async deleteCopiedSourceFile(source: FsCopySource): Promise<void> {
+    if (normalizeFsPath(source.path) === source.path) {
+      await this.service.delete({ domain: source.domain, line: source.line, scopeType: source.scopeType, teamId: source.teamId, path: source.path });
+      return;
+    }
+    const context = await this.resolveCopySourceContext({ ...source, isDir: false }, true);
+    await this.service.withTokenRetry(context, (token) => this.service.fetchFsJson(context.line, "/fs", { path: context.path }, token, { method: "DELETE" }));
+  }
+
   /** The files below a source folder, named as the plan names them; null for a folder gone already. */
   private async listSourceFiles(at: Omit<FsCopySource, "path" | "isDir">, root: string): Promise<string[] | null> {
     const files: string[] = [];
@@ -225,9 +240,10 @@ export class FsCopyRunner extends FsTransferRunner {
       const listing = await this.service.list({ ...at, path: folder, isDir: true });
       for (const item of listing.items) {
         const isDir = item.isDir === true;
-        const path = normalizeFsPath(`${folder.replace(/\/+$/, "")}/${String(item.name)}`, isDir);
-        if (isDir) await walk(path);
-        else files.push(path);
+        // A name no plan takes (a "/" in it, say) was never copied: "" stands for it, no copied path, so its folder stays.
+        if (!isTransferableListedName(item.name)) files.push("");
+        else if (isDir) await walk(joinListedFsPath(folder, item.name, true));
+        else files.push(joinListedFsPath(folder, item.name, false));
       }
     };
     try {

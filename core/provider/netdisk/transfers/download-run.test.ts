@@ -170,6 +170,20 @@ describe("download run", () => {
     if (!removeFolder) expect(await readdir(out)).toEqual([basename(part)]);
   });
 
+  it.each([
+    ["a file whose name ends in a blank", "/r/notes.txt ", ["r", "notes.txt"]],
+    ["a file in a folder whose name ends in a blank", "/r/d /notes.txt", ["r", "d", "notes.txt"]],
+  ])("fetches %s in a downloaded folder by its listed name", async (_label, remote, local) => {
+    const { out, store, fixture, space, planner, runner } = await setup();
+    fixture.peer.putNetdiskFile(0, space, remote, "content");
+    const [group] = await planner.createDownloadTransferTasks({ domain: 0, entries: [{ path: "/r", isDirectory: true }], localDirectory: out });
+    await planner.whenGroupPopulated(group!.id);
+    const [child, ...others] = await store.listChildren(group!.id);
+    expect(others).toEqual([]);
+    expect(await runner.runDownloadTask(child!)).toMatchObject({ status: "completed", transferredBytes: 7, errorMessage: "" });
+    expect(await readFile(join(out, ...local), "utf8")).toBe("content");
+  });
+
   it("records a directory in place of the target with its message", async () => {
     const { out, fixture, space, planner, runner } = await setup();
     fixture.peer.putNetdiskFile(0, space, "/d.bin", "1");

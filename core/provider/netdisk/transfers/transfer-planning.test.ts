@@ -89,6 +89,23 @@ describe("upload planning", () => {
     expect((await store.get(group!.id))?.totalBytes).toBe(6);
   });
 
+  it("skips a file or folder whose name is not UTF-8 and plans the rest of the folder", async () => {
+    const { dir, planner, store } = await setup();
+    const data = join(dir, "data");
+    await mkdir(data);
+    await writeFile(join(data, "train.csv"), "1,2\n");
+    // "数据" in GBK, as a zip made on Windows and unpacked on Linux leaves it: no netdisk name is that.
+    const gbk = Buffer.from([0xca, 0xfd, 0xbe, 0xdd]);
+    const inData = (...parts: Buffer[]) => Buffer.concat([Buffer.from(`${data}/`), ...parts]);
+    await writeFile(inData(gbk, Buffer.from(".txt")), "gbk");
+    await mkdir(inData(gbk));
+    await writeFile(inData(gbk, Buffer.from("/inner.txt")), "gbk");
+    const [group] = await planner.createTransferTasks({ domain: 0, localPaths: [data], targetDirectory: "/t" });
+    await planner.whenGroupPopulated(group!.id);
+    expect(await store.get(group!.id)).toMatchObject({ status: "queued", errorMessage: "", totalBytes: 4 });
+    expect((await store.listChildren(group!.id)).map((child) => [child.localPath, child.remotePath])).toEqual([[join(data, "train.csv"), "/t/data/train.csv"]]);
+  });
+
   it.each([
     [1000, "queued", ""],
     [1001, "failed", "文件夹中文件数量超过 1000 个，请打包成压缩包后重试"],
@@ -196,6 +213,8 @@ describe("download planning", () => {
   const clash = "文件夹中有去除首尾空格后同名的文件，无法完整传输";
   it.each([
     { listing: "a name with a leading blank", files: [" lead.txt"], children: [["/remote/ lead.txt", "lead.txt"]], status: "queued", message: "" },
+    { listing: "a name with a trailing blank", files: ["trail.txt "], children: [["/remote/trail.txt ", "trail.txt"]], status: "queued", message: "" },
+    { listing: "a folder whose name ends in a blank", files: ["d /a.txt"], children: [["/remote/d /a.txt", "d/a.txt"]], status: "queued", message: "" },
     { listing: "a leading blank beside the plain name", files: [" x.txt", "x.txt"], children: [], status: "failed", message: clash },
     { listing: "a trailing blank beside the plain name", files: ["x.txt", "x.txt "], children: [], status: "failed", message: clash },
     { listing: "two folders that differ by a blank", files: [" d/a.txt", "d/b.txt"], children: [], status: "failed", message: clash },

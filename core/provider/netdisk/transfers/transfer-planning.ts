@@ -1,5 +1,6 @@
 // Turns upload and download requests into transfer tasks: local checks, folder walks, remote
 // listings, the naming rules, the 1000-file limit and the split into direct and block uploads.
+import { isUtf8 } from "node:buffer";
 import { mkdir, readdir, stat } from "node:fs/promises";
 import { basename, join, relative, sep } from "node:path";
 import type { FsRequestContext, ZavrinFsClient } from "../fs-client.js";
@@ -13,6 +14,7 @@ import {
   ensureFolderTransferFileLimit,
   isProtectedDownloadFsPath,
   joinFsUploadPath,
+  joinListedFsPath,
   ListedItemPaths,
   localUploadPathsIncludeDirectory,
   normalizeDownloadEntries,
@@ -224,13 +226,17 @@ export class FsTransferPlanner {
   }
 
   private async collectDirectoryUploadFiles(root: string, folder: string, prefix: string, items: FsUploadPlanItem[], targets: PlannedTargetPaths): Promise<void> {
-    const entries = await readdir(folder, { withFileTypes: true });
+    // Names as bytes: one that is not UTF-8 read as text is another name, which stat does not find.
+    const entries = await readdir(folder, { withFileTypes: true, encoding: "buffer" });
     // Segments are trimmed into the remote path, so " a.txt" beside "a.txt" would be one file there.
     const relativePathOf = (path: string) => normalizeUploadRelativePath(`${prefix}/${relative(root, path).split(sep).join("/")}`);
     for (let index = 0; index < entries.length; index += 1) {
       if (index > 0 && index % transferTaskGenerationYieldInterval === 0) await this.yieldNow();
       const entry = entries[index]!;
-      const path = folder.endsWith(sep) ? `${folder}${entry.name}` : `${folder}${sep}${entry.name}`;
+      // No netdisk name is such a name: skipped as links are, and the rest of the folder goes.
+      if (!isUtf8(entry.name)) continue;
+      const name = entry.name.toString("utf8");
+      const path = folder.endsWith(sep) ? `${folder}${name}` : `${folder}${sep}${name}`;
       if (entry.isDirectory()) {
         targets.claimListed(relativePathOf(path));
         await this.collectDirectoryUploadFiles(root, path, prefix, items, targets);
@@ -348,7 +354,7 @@ export class FsTransferPlanner {
       const name = normalizeLocalDownloadName(record.name);
       const isDir = record.isDir === true;
       // The remote file is named as listed: the trimmed name may be a sibling's.
-      const remotePath = normalizeFsPath(`${folder.replace(/\/+$/, "")}/${String(record.name)}`, isDir);
+      const remotePath = joinListedFsPath(folder, record.name, isDir);
       const localPath = join(localFolder, name);
       if (isDir) {
         listed.claim(remotePath, localPath);

@@ -3,7 +3,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { stat } from "node:fs/promises";
 import type { Writable } from "node:stream";
 import { FsRemoteError } from "../netdisk-constants.js";
-import { normalizeFsPath } from "../netdisk-rules.js";
+import { normalizeFsPath, normalizeListedFsPath } from "../netdisk-rules.js";
 
 export const largeFolderTransferFileLimit = 1000;
 export const transferTaskGenerationYieldInterval = 50;
@@ -39,16 +39,21 @@ export function assertDownloadableFsPath(path: string): void {
   if (isProtectedDownloadFsPath(path)) throw new Error(snapDownloadRefusedMessage);
 }
 
-export function normalizeLocalDownloadName(name: unknown): string {
+/** Whether a name passes the local name rule, as every name a plan takes from a listing does. */
+export function isTransferableListedName(name: unknown): name is string {
   const trimmed = typeof name === "string" ? name.trim() : "";
-  if (trimmed === "" || trimmed === "." || trimmed === ".." || /[/\\\0]/.test(trimmed)) throw new Error(downloadEntryNameInvalidMessage);
-  return trimmed;
+  return !(trimmed === "" || trimmed === "." || trimmed === ".." || /[/\\\0]/.test(trimmed));
+}
+
+export function normalizeLocalDownloadName(name: unknown): string {
+  if (!isTransferableListedName(name)) throw new Error(downloadEntryNameInvalidMessage);
+  return name.trim();
 }
 
 /**
- * The paths of one folder listing's items. Names are trimmed into local and target paths, and the
- * client trims every path it sends, so two listed names can land on one path: one of them would be
- * transferred twice and the other never, and a move would then delete it.
+ * The paths of one folder listing's items. Names are trimmed into local and target paths, so two
+ * listed names can land on one path: one of them would be overwritten by the other, and a move
+ * would then delete it.
  */
 export class ListedItemPaths {
   private readonly sources = new Set<string>();
@@ -76,6 +81,15 @@ export function normalizeUploadRelativePath(path: string): string {
 export function joinFsUploadPath(targetDirectory: string, relativePath: string): string {
   const directory = normalizeFsPath(targetDirectory, true).replace(/\/+$/, "");
   return normalizeFsPath(`${directory}/${normalizeUploadRelativePath(relativePath)}`);
+}
+
+/**
+ * A listed item's path below a folder: the folder normalised, the name as listed. The path rule
+ * would trim a last name's trailing blank and so name a missing file, or a sibling.
+ */
+export function joinListedFsPath(folder: string, name: unknown, isDir: boolean): string {
+  if (!isTransferableListedName(name)) throw new Error(downloadEntryNameInvalidMessage);
+  return normalizeListedFsPath(`${normalizeFsPath(folder, true)}${name}`, isDir);
 }
 
 export interface FsTransferEntryInput {

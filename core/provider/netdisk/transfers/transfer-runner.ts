@@ -12,7 +12,7 @@ import type { FsRecordedDirectory } from "../remote-directories.js";
 import { FsRemoteError, fsRequestFailedMessage, isFsTokenExpiredError } from "../netdisk-constants.js";
 import type { FsRequestContext, ZavrinFsClient } from "../fs-client.js";
 import { uploadBlockSize, uploadDirectMaxSize } from "../netdisk-constants.js";
-import { isPlainRecord, isZavrinApiEnvelopeResponse } from "../netdisk-rules.js";
+import { isPlainRecord, isZavrinApiEnvelopeResponse, normalizeListedFsPath } from "../netdisk-rules.js";
 import { assertUploadFileTarget, validateLocalDownloadFile, validateLocalUploadFile } from "./transfer-planning.js";
 import {
   calculateTransferSpeedBps,
@@ -245,11 +245,13 @@ export class FsTransferRunner {
     return toFsTransferTaskResult(row);
   }
 
-  protected contextOf(task: FsTransferTask, accessMode: "read" | "write"): Promise<FsRequestContext> {
-    return this.service.resolveRequestContext(
+  /** The stored path as planned: one from a folder listing may end in a blank the path rule would trim. */
+  protected async contextOf(task: FsTransferTask, accessMode: "read" | "write"): Promise<FsRequestContext> {
+    const context = await this.service.resolveRequestContext(
       { domain: task.domain, line: task.line, scopeType: task.scopeType, teamId: task.teamId, path: task.remotePath, isDir: false },
       accessMode,
     );
+    return { ...context, path: normalizeListedFsPath(task.remotePath) };
   }
 
   /**
