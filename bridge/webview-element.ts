@@ -263,8 +263,13 @@ export function defineWebViewElement(invoke: Invoke, subscribe: Subscribe): void
         if (event.data) this.#send({ kind: "text", text: event.data });
         input.value = "";
       });
-      input.addEventListener("input", () => {
-        if (!this.#composing) input.value = "";
+      // Text inserted with no composition (punctuation an input method commits on its own key, the
+      // emoji panel, dictation) shows up only here. Keys sent on keydown had their default prevented
+      // and a composition's text left with compositionend, so what is in the area is new.
+      input.addEventListener("input", (event) => {
+        if ((event as InputEvent).isComposing || this.#composing) return;
+        if (input.value) this.#send({ kind: "text", text: input.value });
+        input.value = "";
       });
     }
   }

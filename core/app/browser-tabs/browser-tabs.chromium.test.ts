@@ -486,6 +486,48 @@ describe("guests", () => {
     // After the tab is gone its guest's shortcut is gone too: only the window's own remains.
     await page.evaluate(() => document.body.focus());
   });
+
+  it("gives the guest the text an input method commits, with or without a composition, once each", { timeout: 90_000 }, async () => {
+    const { page, manager } = app!;
+    const { tab, guest } = await openLinksPage(app!);
+    const field = await guest.page.evaluate(() => document.getElementById("field")!.getBoundingClientRect().top);
+    await untilInputTakes(
+      () => page.mouse.click(100, field + 20),
+      () => guest.page.evaluate(() => document.activeElement?.id),
+      (focused) => focused === "field",
+      "the field focused by the click",
+    );
+    const cdp = await page.context().newCDPSession(page);
+    const steps: Array<[string, string, () => Promise<unknown>]> = [
+      ["a composed word", "论文", async () => {
+        await cdp.send("Input.imeSetComposition", { text: "lunwen", selectionStart: 6, selectionEnd: 6 });
+        await cdp.send("Input.insertText", { text: "论文" });
+      }],
+      // A Chinese input method commits full-width punctuation on its key, as key code 229, with no preedit.
+      ["punctuation on its own key", "，", async () => {
+        await cdp.send("Input.dispatchKeyEvent", { type: "rawKeyDown", key: "Process", code: "Comma", windowsVirtualKeyCode: 229 });
+        await cdp.send("Input.insertText", { text: "，" });
+        await cdp.send("Input.dispatchKeyEvent", { type: "keyUp", key: ",", code: "Comma", windowsVirtualKeyCode: 188 });
+      }],
+      ["the emoji panel's text, with no key", "😀", () => cdp.send("Input.insertText", { text: "😀" })],
+      ["dictated text, with no key", "你好", () => cdp.send("Input.insertText", { text: "你好" })],
+      ["a typed key", "a", () => page.keyboard.press("a")],
+    ];
+    const value = () => guest.page.evaluate(() => (document.getElementById("field") as HTMLInputElement).value);
+    let expected = "";
+    for (const [what, text, send] of steps) {
+      expected += text;
+      await send();
+      await until(value, (current) => current.length >= expected.length, what);
+    }
+    // A key sent after everything else: once it arrived, a text sent twice would have too.
+    await page.keyboard.press("z");
+    await until(value, (current) => current.endsWith("z"), "the last key");
+    expect(await value()).toBe(`${expected}z`);
+    await cdp.detach();
+    manager.closeTab(tab.id);
+    await page.evaluate(() => document.body.focus());
+  });
 });
 
 /*
