@@ -15,6 +15,7 @@ import {
   type Usage,
 } from "@mariozechner/pi-ai";
 import { randomUUID } from "node:crypto";
+import { billedUsage, emitRetryStatus, finishStreamWithError, isEmptyAssistantMessage } from "./assistant-messages.js";
 import { modelCircuitKey } from "./circuit-breaker.js";
 import { maskSecretTexts, writeModelRequestErrorLog, type ModelRequestErrorLogEntry } from "./diagnostics.js";
 import {
@@ -25,6 +26,7 @@ import {
   sanitizeModelRequestErrorMessage,
   type ModelErrorClass,
 } from "./errors.js";
+import { relayEvents } from "./event-relay.js";
 import { EMPTY_MODEL_REPLY_RAW_TEXT, type ModelGateway } from "./gateway.js";
 import {
   MODEL_REQUEST_MAX_RETRIES,
@@ -38,21 +40,21 @@ import {
   type ResponseStatusSlot,
 } from "./response-status.js";
 
+export {
+  EMPTY_USAGE,
+  createAssistantMessage,
+  createRetryStatusText,
+  emitRetryStatus,
+  finishStreamWithError,
+  isEmptyAssistantMessage,
+} from "./assistant-messages.js";
 export type { ModelRequestErrorLogEntry } from "./diagnostics.js";
+export { relayEvents } from "./event-relay.js";
 
 export const EMPTY_RESPONSE_USER_MESSAGE = "模型返回了空响应，正在重试";
 export const MODEL_REQUEST_FAILED_RAW_MESSAGE = "模型请求失败";
 const RETRY_POLICY_EXHAUSTED_MESSAGE = "Model retry policy exhausted";
 const STREAM_WITHOUT_RESULT_MESSAGE = "Model stream ended without a result";
-
-export const EMPTY_USAGE: Usage = Object.freeze({
-  input: 0,
-  output: 0,
-  cacheRead: 0,
-  cacheWrite: 0,
-  totalTokens: 0,
-  cost: Object.freeze({ input: 0, output: 0, cacheRead: 0, cacheWrite: 0, total: 0 }),
-}) as Usage;
 
 export interface ModelRequestDiagnostics {
   sessionId?: string;
@@ -79,88 +81,6 @@ export interface ModelStreamDependencies {
   streamFn?: ModelStreamFunction;
   /** The wait before a retry; `waitForRetryDelay` by default. */
   wait?: (delayMs: number, signal?: AbortSignal) => Promise<void>;
-}
-
-type ModelIdentity = Pick<Model<Api>, "api" | "provider" | "id">;
-
-export function createAssistantMessage(input: {
-  model: ModelIdentity;
-  content?: AssistantMessage["content"];
-  stopReason: "stop" | "error" | "aborted";
-  errorMessage?: string;
-  usage?: Usage;
-}): AssistantMessage {
-  const message: AssistantMessage = {
-    role: "assistant",
-    content: input.content ?? [],
-    api: input.model.api,
-    provider: input.model.provider,
-    model: input.model.id,
-    usage: copyUsage(input.usage ?? EMPTY_USAGE),
-    stopReason: input.stopReason,
-    timestamp: Date.now(),
-  };
-  if (input.errorMessage !== undefined) message.errorMessage = input.errorMessage;
-  return message;
-}
-
-function copyUsage(usage: Usage): Usage {
-  return { ...usage, cost: { ...EMPTY_USAGE.cost, ...usage.cost } };
-}
-
-/** The attempt's usage when the provider reported any tokens for it. */
-function billedUsage(usage: Usage | undefined): Usage | undefined {
-  if (typeof usage !== "object" || usage === null) return undefined;
-  const counts = [usage.input, usage.output, usage.cacheRead, usage.cacheWrite];
-  return counts.some((value) => typeof value === "number" && value > 0) ? copyUsage(usage) : undefined;
-}
-
-export function createRetryStatusText(userText: string, retryAttempt: number): string {
-  return `${userText}\n正在重试，第 ${retryAttempt} 次`;
-}
-
-/** No content, or only blank text and blank thinking blocks. */
-export function isEmptyAssistantMessage(message: AssistantMessage | undefined | null): boolean {
-  const content = message?.content;
-  if (!Array.isArray(content) || content.length === 0) return true;
-  return content.every(
-    (block) =>
-      (block.type === "text" && (typeof block.text !== "string" || block.text.trim() === "")) ||
-      (block.type === "thinking" && (typeof block.thinking !== "string" || block.thinking.trim() === "")),
-  );
-}
-
-/** Shows a retry status text as the reply while the call waits; a later partial replaces it. */
-export function emitRetryStatus(input: {
-  stream: AssistantMessageEventStream;
-  model: ModelIdentity;
-  errorMessage: string;
-  retryAttempt: number;
-  hasStarted: boolean;
-}): void {
-  const statusText = createRetryStatusText(input.errorMessage, input.retryAttempt);
-  const message = createAssistantMessage({ model: input.model, content: [{ type: "text", text: statusText }], stopReason: "stop" });
-  if (!input.hasStarted) input.stream.push({ type: "start", partial: { ...message, content: [] } });
-  input.stream.push({ type: "text_start", contentIndex: 0, partial: { ...message, content: [{ type: "text", text: "" }] } });
-  input.stream.push({ type: "text_delta", contentIndex: 0, delta: statusText, partial: message });
-  input.stream.push({ type: "text_end", contentIndex: 0, content: statusText, partial: message });
-}
-
-export function finishStreamWithError(input: {
-  stream: AssistantMessageEventStream;
-  model: ModelIdentity;
-  errorMessage: string;
-  aborted?: boolean;
-  hasStarted: boolean;
-  /** What the failed attempt was billed; such replies never count as a measure of the context. */
-  usage?: Usage;
-}): AssistantMessage {
-  const reason = input.aborted ? "aborted" : "error";
-  const message = createAssistantMessage({ model: input.model, stopReason: reason, errorMessage: input.errorMessage, usage: input.usage });
-  if (!input.hasStarted) input.stream.push({ type: "start", partial: message });
-  input.stream.push({ type: "error", reason, error: message });
-  input.stream.end(message);
-  return message;
 }
 
 function marksContent(event: AssistantMessageEvent): boolean {
@@ -198,68 +118,6 @@ function followAbortSignal(parent: AbortSignal | undefined): { signal: AbortSign
   if (parent.aborted) follow();
   else parent.addEventListener("abort", follow, { once: true });
   return { signal: controller.signal, release: () => parent.removeEventListener("abort", follow) };
-}
-
-/** The fields of pi-ai's event stream that the relay below reads; other streams lack them. */
-interface EventStreamInternals {
-  queue?: unknown;
-  done?: unknown;
-}
-
-// pi-ai's assistant-message stream, whose push ends the stream at exactly "done" and "error".
-const piStreamPrototype: unknown = Object.getPrototypeOf(createAssistantMessageEventStream());
-
-/**
- * Hands each event of `inner` to `take` until `take` returns a value or the stream ends (then
- * null). On pi-ai's own event stream the events are taken inside its `push`, so the relay adds no
- * async-iterator hop per event; any other stream is read with `for await`.
- */
-export function relayEvents<T>(inner: AssistantMessageEventStream, take: (event: AssistantMessageEvent) => T | null): Promise<T | null> {
-  const internals = inner as unknown as EventStreamInternals;
-  const queue = internals.queue;
-  if (Object.getPrototypeOf(inner) !== piStreamPrototype || !Array.isArray(queue) || typeof internals.done !== "boolean") {
-    return (async () => {
-      for await (const event of inner) {
-        const value = take(event);
-        if (value !== null) return value;
-      }
-      return null;
-    })();
-  }
-  return new Promise<T | null>((resolve) => {
-    let settled = false;
-    const settle = (value: T | null) => {
-      if (settled) return;
-      settled = true;
-      resolve(value);
-    };
-    const offer = (event: AssistantMessageEvent) => {
-      if (settled) return;
-      const value = take(event);
-      if (value !== null) settle(value);
-    };
-    // Events pushed before this point (a failure raised while the request was built) wait in the queue.
-    for (const event of queue.splice(0) as AssistantMessageEvent[]) offer(event);
-    if (internals.done === true) {
-      settle(null);
-      return;
-    }
-    const push = inner.push.bind(inner);
-    const end = inner.end.bind(inner);
-    inner.push = (event) => {
-      if (internals.done === true) return;
-      if (event.type === "done" || event.type === "error") {
-        // The stream's own push settles its result; nothing else reads the queue.
-        push(event);
-        queue.length = 0;
-      }
-      offer(event);
-    };
-    inner.end = (result) => {
-      end(result);
-      settle(null);
-    };
-  });
 }
 
 function streamEndFormat(api: Api): ResponseStatusSlot["streamEnd"] {
