@@ -1,15 +1,13 @@
 // The back end's entry for what the user sends into a session: a message that starts a turn, one
 // that steers the running turn, and "/compact". Every runtime event of a run passes through one
 // handler bound to the run's version, which persists it and forwards it to the sender.
-import type { z } from "zod";
-import { emptyTranscriptUsage, parseWithLengthText, sendSessionMessageRequestSchema, type BackgroundTaskRecord, type SessionMention } from "../contracts/index.js";
+import { emptyTranscriptUsage, sendSessionMessageRequestSchema, type BackgroundTaskRecord } from "../contracts/index.js";
 import { createModelFromSelection, resolveEffectiveSessionModelSelection } from "../agent/context/model/index.js";
 import type { WorkspaceEvent } from "../agent/runtime/provider/provider-state.js";
-import type { SessionRuntimeManager, SessionRuntimePatch } from "../agent/runtime/provider/session-runtime-manager.js";
+import type { SessionRuntimePatch } from "../agent/runtime/provider/session-runtime-manager.js";
 import { isSteerAfterRunEndedError } from "../agent/runtime/session/late-steering.js";
-import type { PrepareAgentUserInputRequest, TranscriptSinceCompaction } from "../agent/store/sessions/index.js";
 import type { PreparedUserInput } from "../agent/store/goals/goal-service.js";
-import type { ProjectRepository, WorkspaceSession } from "../db/projects/index.js";
+import type { WorkspaceSession } from "../db/projects/index.js";
 import { ensureProjectIsAvailable } from "../project/status.js";
 import {
   backgroundEventsLeftPending,
@@ -18,17 +16,12 @@ import {
   isBackgroundEventPromptMessage,
   type SendSessionMessageFromEventsInput,
 } from "./background-events.js";
-import {
-  bindContinuationToLatestUserRequest,
-  buildLegacyContinuationPrompt,
-  getUserRequestText,
-  resolveContinuationAnchor,
-  stripInternalMessageBlocks,
-  truncateContinuationTask,
-} from "./continuation.js";
+import { bindContinuationToLatestUserRequest, buildLegacyContinuationPrompt, getUserRequestText, resolveContinuationAnchor } from "./continuation.js";
 import { getLastUserMessage, getTranscriptBeforeUserMessage, isManualCompactCommand } from "./messaging-history.js";
+import { goalContinuesRequest, parseSessionMessagePayload, requestTextOf, sendsAgain, SESSION_RUN_CANCELLED_ERROR, sessionMessagingErrorMessages } from "./messaging-texts.js";
+import type { CompactSessionContextInput, SendMessageToSessionInput, SessionMessagingModuleOptions, SessionSendResult } from "./messaging-types.js";
 import type { RunPreparation } from "./runtime-module.js";
-import { appendSelectedSkillBlock, createSelectedSkillToken, type SkillManager, type SkillToken } from "./skill-library.js";
+import { appendSelectedSkillBlock, createSelectedSkillToken } from "./skill-library.js";
 import type { SessionTitleTriggerInput } from "./title-module.js";
 import { createStreamingTranscriptEventCoalescer, type StreamingTranscriptEventCoalescer } from "./transcript-coalescer.js";
 import {
@@ -37,15 +30,18 @@ import {
   stripSessionCompactionNotifications,
   type SessionMessage,
 } from "./transcript-messages.js";
-import type {
-  CompactionNotificationInput,
-  CurrentRunCheck,
-  PersistRuntimeUpdateResult,
-  SessionRunMetadata,
-  SessionTranscriptModule,
-  UpsertCompactionNotificationInput,
-  WorkspaceEventEmitter,
-} from "./transcript-module.js";
+import type { CurrentRunCheck, PersistRuntimeUpdateResult, SessionRunMetadata, WorkspaceEventEmitter } from "./transcript-module.js";
+
+export { parseSessionMessagePayload, SESSION_RUN_CANCELLED_ERROR, sessionMessagingErrorMessages } from "./messaging-texts.js";
+export type {
+  BackgroundTaskUpdates,
+  CompactSessionContextInput,
+  ProjectContextLoadInput,
+  SendMessageToSessionInput,
+  SessionMessagingModuleOptions,
+  SessionMessagingRepository,
+  SessionSendResult,
+} from "./messaging-types.js";
 
 /**
  * A reply a compaction kept reports the usage of a request from before it. A runtime built from the
@@ -56,109 +52,6 @@ function withoutMeasuredUsage(message: SessionMessage): SessionMessage {
   const fields = message as unknown as { role?: unknown; usage?: unknown };
   if (fields.role !== "assistant" || typeof fields.usage !== "object" || fields.usage === null) return message;
   return { ...message, usage: emptyTranscriptUsage() } as SessionMessage;
-}
-
-const goalObjectiveLine = "\nobjective: ";
-const goalCriteriaLine = "\nsuccessCriteria:\n";
-
-/**
- * Whether a goal continuation's objective is the request the anchor names, both cut as an anchor
- * is. A continuation without a readable objective is taken as it is.
- */
-function goalContinuesRequest(goalContinuation: string, anchor: string): boolean {
-  const start = goalContinuation.indexOf(goalObjectiveLine);
-  if (start < 0) return true;
-  const from = start + goalObjectiveLine.length;
-  const end = goalContinuation.indexOf(goalCriteriaLine, from);
-  if (end < 0) return true;
-  const objective = truncateContinuationTask(stripInternalMessageBlocks(goalContinuation.slice(from, end)));
-  return objective === truncateContinuationTask(stripInternalMessageBlocks(anchor));
-}
-
-export const SESSION_RUN_CANCELLED_ERROR = "Session run cancelled";
-export const sessionMessagingErrorMessages = {
-  compactionRunning: "请等待上下文压缩完成后再发送消息",
-  steerAfterRunEnded: "当前运行已结束，消息仍保留在队列中",
-  noRuntimePatch: "Session message did not return a runtime patch",
-  compactWhileRunning: "请等待当前回复完成后再执行 /compact",
-  compactWhileCompacting: "请等待上下文压缩完成后再执行 /compact",
-  compactNoRuntimePatch: "Manual compaction did not return a runtime patch",
-  backgroundNoRuntimePatch: "Background session message did not return a runtime patch",
-} as const;
-
-/**
- * A sent or asked message checked by its schema. Text over its length limit (a pasted log) gets
- * a plain sentence; any other failure stays the schema's own error.
- */
-export function parseSessionMessagePayload<Schema extends z.ZodType>(schema: Schema, input: unknown): z.output<Schema> {
-  return parseWithLengthText(schema, input, ["content", "displayContent"], (maximum) => `消息过长（最多 ${maximum} 字），请缩短或改为引用文件`);
-}
-
-export type SessionMessagingRepository = Pick<
-  ProjectRepository,
-  "getSession" | "updateSessionMode" | "listSessionTranscript" | "listProviderSettings" | "listRuntimeSettings" | "updateSessionRuntime"
->;
-
-export interface BackgroundTaskUpdates {
-  /** Gives the session's list the page is sent in place of the runtime's own, when it has one. */
-  persistRuntimeUpdate(input: { projectId: string; sessionId: string; tasks: unknown }): Promise<unknown> | unknown;
-  registerFromTranscript(input: { projectId: string; sessionId: string; messages: SessionMessage[] }): Promise<unknown> | unknown;
-}
-
-export interface ProjectContextLoadInput {
-  session: WorkspaceSession;
-  projectId: string;
-}
-
-export interface SessionMessagingModuleOptions {
-  repository: SessionMessagingRepository;
-  runtime: Pick<SessionRuntimeManager, "sendUserMessage" | "steerSession" | "compactSession">;
-  skillManager: Pick<SkillManager, "resolveSkillInvocations">;
-  backgroundTasks: BackgroundTaskUpdates;
-  transcript: Pick<SessionTranscriptModule, "persistRuntimeUpdate" | "clearIfSettled">;
-  ensureBetaAccessAllowed: () => Promise<unknown>;
-  registerWorkspaceEventSubscriber: (emitter?: WorkspaceEventEmitter) => () => void;
-  refreshProjectStatus: (projectId: string, emitWorkspaceEvent?: WorkspaceEventEmitter) => Promise<{ status: string }>;
-  loadProjectMetaContext: (input: ProjectContextLoadInput) => Promise<string>;
-  loadProjectMetaContextForRuntime: (input: ProjectContextLoadInput) => Promise<string>;
-  triggerSessionTitleGeneration: (input: SessionTitleTriggerInput) => Promise<void>;
-  beginSessionRunPreparation: (sessionId: string) => RunPreparation;
-  isSessionRunPreparing: (sessionId: string) => boolean;
-  bumpSessionRunVersion: (sessionId: string) => number;
-  isCurrentSessionRun: (sessionId: string, version: number) => boolean;
-  clearSessionConfirmations: (sessionId: string) => void;
-  scheduleBackgroundEventDrain: (input: { projectId: string; sessionId: string; emitWorkspaceEvent: WorkspaceEventEmitter }) => void;
-  broadcastWorkspaceEvent: WorkspaceEventEmitter;
-  upsertCompactionNotification: (input: UpsertCompactionNotificationInput) => Promise<void>;
-  removeRunningCompactionNotification: (input: CompactionNotificationInput) => Promise<void>;
-  getTranscriptSinceLatestCompaction?: (sessionId: string) => Promise<TranscriptSinceCompaction>;
-  /** Given only when the harness mode keeps structured goal state. */
-  prepareAgentUserInput?: (input: PrepareAgentUserInputRequest) => Promise<PreparedUserInput>;
-}
-
-export interface SessionSendResult {
-  sessionId: string;
-  runtime: SessionRuntimePatch;
-}
-
-export interface SendMessageToSessionInput {
-  projectId: string;
-  session: WorkspaceSession;
-  content: string;
-  displayContent?: string;
-  mentions: SessionMention[];
-  selectedSkills: SkillToken[];
-  delivery: "normal" | "steer";
-  replaceLastUserMessage: boolean;
-  emitWorkspaceEvent?: WorkspaceEventEmitter;
-  runPreparation?: RunPreparation;
-}
-
-export interface CompactSessionContextInput {
-  projectId: string;
-  session: WorkspaceSession;
-  emitWorkspaceEvent?: WorkspaceEventEmitter;
-  runPreparation?: RunPreparation;
 }
 
 const alwaysCurrent: CurrentRunCheck = () => true;
@@ -174,27 +67,6 @@ function errorText(error: unknown): string {
 
 function lastPromptOf(metadata: SessionRunMetadata): string {
   return metadata.displayContent ?? metadata.agentContent;
-}
-
-/** The texts a user message can be sent again as: what it showed and what the model got, without the blocks the back end adds. */
-function resendTextsOf(texts: ReadonlyArray<string | undefined>): string[] {
-  return texts.filter((text): text is string => typeof text === "string").map((text) => stripInternalMessageBlocks(text)).filter((text) => text !== "");
-}
-
-/**
- * Whether a replace sends the shown message's own text again (a retry) rather than an edit of it.
- * The page's retry may send the shown text or the full content, with or without the skill block.
- */
-function sendsAgain(target: SessionMessage, content: string, displayContent: string | undefined): boolean {
-  const shown = (target as { displayContent?: unknown }).displayContent;
-  const own = resendTextsOf([typeof shown === "string" ? shown : undefined, getUserRequestText(target)]);
-  return resendTextsOf([displayContent, content]).some((text) => own.includes(text));
-}
-
-/** The text a user message's goal was made from: what it showed, else what the model got. */
-function requestTextOf(message: SessionMessage): string {
-  const shown = (message as { displayContent?: unknown }).displayContent;
-  return typeof shown === "string" && shown !== "" ? shown : getUserRequestText(message);
 }
 
 export class SessionMessagingModule {
