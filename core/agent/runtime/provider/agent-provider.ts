@@ -1,6 +1,5 @@
 // The session runtime provider registered as "agent": one cached runtime per workspace session,
 // durable turns and snapshots, detached prompts, stops, and single-shot prompts without tools.
-import { isDeepStrictEqual } from "node:util";
 import { agentHarnessFeatureFlagNames, type AgentHarnessFeatureFlags } from "../../../contracts/index.js";
 import { SessionManager } from "../../store/sessions/index.js";
 import { cloneDefaultRuntimeSettings, type RuntimeSettings } from "../../../db/settings/runtime-settings-keys.js";
@@ -12,27 +11,23 @@ import { deriveTurnConfigSnapshot, withProviderSessionId } from "../turns/config
 import { nativeImageReencoder } from "../session/native-image-reencoder.js";
 import type { QuestionResponse } from "../permissions/permission-types.js";
 import { createPromptAbortedError } from "../permissions/permission-requests.js";
-import { webSearchApiKey } from "../../tools/web/index.js";
-import { sha256Text } from "../../context/state/index.js";
 import { createTrelvoAgentProviderState, type RuntimeEventToken, type TrelvoAgentProviderState } from "./provider-state.js";
 import {
   MODEL_RESOLVER_NOT_CONFIGURED_MESSAGE,
   RuntimeConfigAssembler,
   bindApiKeyToAddress,
   type RuntimeConfig,
-  type RuntimeConfigAssemblerOptions,
 } from "./runtime-config.js";
-import { readWorkspaceProfile, shouldEnableResearchCapabilities } from "./runtime-config-rules.js";
 import { RuntimeEventDispatch } from "../events/runtime-event-dispatch.js";
 import { isDurableRuntimeEventPersistenceError } from "../events/runtime-event-bounds.js";
 import { createAgentRuntimeSession } from "../session/runtime-session.js";
 import type { AgentRuntimeSession, AgentRuntimeSessionOptions } from "../session/runtime-session-types.js";
 import { AgentTurnCoordinator } from "../turns/turn-coordination.js";
 import { RuntimePersistence } from "../persistence/index.js";
-import { changeSessionModel, type ModelChangeRequest } from "./model-change.js";
+import { changeSessionModel } from "./model-change.js";
 import { promptPreview } from "./prompt-errors.js";
 import { runPromptInBackground, type PromptRunnerHost } from "./prompt-runner.js";
-import { RuntimeSessionCache, createRuntimeEventToken, rethrowDetached, type CacheTimers, type RuntimeSessionEntry } from "./runtime-cache.js";
+import { RuntimeSessionCache, createRuntimeEventToken, rethrowDetached, type RuntimeSessionEntry } from "./runtime-cache.js";
 import type {
   ProviderCompactionResult,
   ProviderMessageRequest,
@@ -42,46 +37,13 @@ import type {
 } from "./session-runtime-manager.js";
 import { runSingleShotPrompt, type PromptWithUsageResult, type SingleShotPromptRequest } from "./single-shot-prompt.js";
 import { stopProviderSession } from "./session-stop.js";
+import type { ProviderEntry, ProviderStore, TrelvoAgentProviderOptions } from "./provider-options.js";
+import { ModelCallTargets, RuntimeBuildRecords, projectMetaContextChanged } from "./runtime-build-records.js";
 
 export const MANUAL_COMPACT_PROMPT = "/compact";
 export const AGENT_CONFIG_SNAPSHOT_LOG_TAG = "[trelvo][agent-config-snapshot]";
 
-/** The durable session store; every operation may be missing, and a step that needs it then skips. */
-export type ProviderStore = Partial<SessionManager>;
-
-export type ProviderEntry = RuntimeSessionEntry<AgentSubagentManager>;
-
-type PassThroughOptions = Pick<
-  RuntimeConfigAssemblerOptions,
-  | "loadResources"
-  | "loadExtensions"
-  | "createTools"
-  | "extendTools"
-  | "createSubagentTools"
-  | "resolveAppendSystemPrompt"
-  | "resolveShellEnvironment"
-  | "resolveSubagentModel"
-  | "resolveApiKey"
-  | "onConfirmationIssued"
-  | "logModelRequestError"
-  | "additionalSkillPaths"
-  | "includeGlobalSkillPaths"
-  | "includeProjectSkillPaths"
-  | "platform"
->;
-
-export interface TrelvoAgentProviderOptions extends Partial<AgentHarnessFeatureFlags>, PassThroughOptions {
-  createRuntimeSession?: (options: AgentRuntimeSessionOptions) => Promise<AgentRuntimeSession>;
-  resolveModel?: () => Promise<RuntimeModel> | RuntimeModel;
-  resolveCompactionModel?: () => Promise<RuntimeModel> | RuntimeModel;
-  resolveRuntimeSettings?: () => Promise<RuntimeSettings> | RuntimeSettings;
-  sessionManager?: ProviderStore;
-  maxCachedRuntimeSessions?: number;
-  runtimeSessionIdleTtlMs?: number;
-  timers?: CacheTimers;
-  /** Where detached work that nothing awaits reports an escaped failure; by default it is rethrown. */
-  onUnhandledFailure?: (error: unknown) => void;
-}
+export type { ProviderEntry, ProviderStore, TrelvoAgentProviderOptions } from "./provider-options.js";
 
 export type { PromptWithUsageResult };
 
@@ -93,77 +55,6 @@ interface CreatedRuntime {
   model: RuntimeModel;
   thinkingLevel: string;
   callTargets: ModelCallTargets;
-}
-
-/** What decides a runtime's web_search tool: the engine and its key, or the provider's own search. */
-interface WebSearchChoice {
-  enabled: boolean;
-  engine: string;
-  apiKey: string;
-  preferProviderBuiltin: boolean;
-}
-
-function webSearchChoice(settings: RuntimeSettings): WebSearchChoice {
-  const { enabled, engine, preferProviderBuiltin } = settings.webSearch;
-  return { enabled, engine, apiKey: webSearchApiKey(settings.webSearch), preferProviderBuiltin };
-}
-
-/**
- * Whether the project state a request carries differs from the one the runtime's system prompt was
- * rendered with. A request without one says nothing about it, and a runtime built without one
- * renders as one built with an empty block.
- */
-function projectMetaContextChanged(entry: ProviderEntry, request: ProviderSessionRequest): boolean {
-  if (request.projectMetaContext === undefined) return false;
-  const built = entry.configSnapshotBase.context.projectMetaContextHash ?? sha256Text("");
-  return sha256Text(request.projectMetaContext) !== built;
-}
-
-/**
- * The model, thinking level and web search settings a cached runtime was built with or last
- * switched to.
- */
-interface AppliedModel {
-  model: RuntimeModel;
-  thinkingLevel: string | undefined;
-  webSearch: WebSearchChoice;
-}
-
-/**
- * The models a runtime's calls may go to: the applied one and, while a prompt runs, those applied
- * before it, since a running loop keeps the model it started with.
- */
-class ModelCallTargets {
-  private current: RuntimeModel;
-  private earlier: RuntimeModel[] = [];
-  private runningPrompts = 0;
-
-  constructor(model: RuntimeModel) {
-    this.current = model;
-  }
-
-  apply(model: RuntimeModel): void {
-    if (this.runningPrompts > 0) this.earlier.push(this.current);
-    this.current = model;
-  }
-
-  /** Marks a prompt as running; the returned function ends it. */
-  beginPrompt(): () => void {
-    this.runningPrompts += 1;
-    let ended = false;
-    return () => {
-      if (ended) return;
-      ended = true;
-      this.runningPrompts -= 1;
-      if (this.runningPrompts === 0) this.earlier = [];
-    };
-  }
-
-  /** The one address a call for the provider goes to; null when there is none or more than one. */
-  addressFor(provider: string): string | null {
-    const addresses = new Set([this.current, ...this.earlier].filter((model) => model.provider === provider).map((model) => model.baseUrl));
-    return addresses.size === 1 ? [...addresses][0]! : null;
-  }
 }
 
 export class TrelvoAgentProvider implements SessionRuntimeProvider, PromptRunnerHost {
@@ -178,10 +69,7 @@ export class TrelvoAgentProvider implements SessionRuntimeProvider, PromptRunner
   readonly persistence: RuntimePersistence;
   sessionManager: ProviderStore | undefined;
   readonly onUnhandledFailure: (error: unknown) => void;
-  private readonly appliedModels = new WeakMap<ProviderEntry, AppliedModel>();
-  private readonly callTargets = new WeakMap<ProviderEntry, ModelCallTargets>();
-  /** Whether each cached runtime was built with research capabilities. */
-  private readonly researchRuntimes = new WeakMap<ProviderEntry, boolean>();
+  private readonly buildRecords = new RuntimeBuildRecords({ resolveRuntimeSettings: () => this.resolveRuntimeSettings() });
 
   constructor(options: TrelvoAgentProviderOptions = {}) {
     this.options = options;
@@ -384,44 +272,6 @@ export class TrelvoAgentProvider implements SessionRuntimeProvider, PromptRunner
     };
   }
 
-  private noteCreatedRuntime(entry: ProviderEntry, created: CreatedRuntime): void {
-    this.callTargets.set(entry, created.callTargets);
-    this.researchRuntimes.set(entry, created.config.researchCapabilitiesEnabled);
-    this.noteAppliedModel(entry, created.model, created.thinkingLevel, created.config.runtimeSettings);
-  }
-
-  private noteAppliedModel(entry: ProviderEntry, model: RuntimeModel, thinkingLevel: string | undefined, settings: RuntimeSettings): void {
-    this.appliedModels.set(entry, {
-      model,
-      thinkingLevel: thinkingLevel ?? this.appliedModels.get(entry)?.thinkingLevel,
-      webSearch: webSearchChoice(settings),
-    });
-    this.callTargets.get(entry)?.apply(model);
-  }
-
-  /**
-   * The change that brings a cached runtime to the model and thinking level a request carries and
-   * to the current web search settings, or null when it runs on them already. The request's model
-   * is built from the current provider settings, so a moved address, a deleted provider or a
-   * removed model all show up as a difference.
-   */
-  private async modelChangeFor(entry: ProviderEntry, request: ProviderSessionRequest): Promise<ModelChangeRequest | null> {
-    const applied = this.appliedModels.get(entry);
-    const model = request.model ?? applied?.model;
-    if (!model) return null;
-    const sameModel = applied !== undefined && isDeepStrictEqual(model, applied.model);
-    const sameLevel = request.thinkingLevel === undefined || request.thinkingLevel === applied?.thinkingLevel;
-    const sameWebSearch = applied !== undefined && isDeepStrictEqual(webSearchChoice(await this.resolveRuntimeSettings()), applied.webSearch);
-    if (sameModel && sameLevel && sameWebSearch) return null;
-    return { sessionId: request.sessionId, model, thinkingLevel: request.thinkingLevel };
-  }
-
-  /** A runtime built without research capabilities that the request would switch them on for. */
-  private researchSwitchesOn(entry: ProviderEntry, request: ProviderSessionRequest & { prompt: string }): boolean {
-    if (this.researchRuntimes.get(entry) !== false) return false;
-    return shouldEnableResearchCapabilities(readWorkspaceProfile(request.projectMetaContext), request.prompt);
-  }
-
   private keepContinuationContext(sessionId: string, continuationContext: string | undefined): void {
     if (continuationContext !== undefined && continuationContext.trim() !== "") this.state.continuationContexts.set(sessionId, continuationContext);
     else this.state.continuationContexts.delete(sessionId);
@@ -443,7 +293,7 @@ export class TrelvoAgentProvider implements SessionRuntimeProvider, PromptRunner
   /** Hands the prompt to the runtime and its completion to a detached runner. */
   private runPrompt(sessionId: string, entry: ProviderEntry, prompt: string, snapshotId: string, turnId: string | null, signal?: AbortSignal): void {
     const stopSignal = entry.promptAbortController.signal;
-    const endPrompt = this.callTargets.get(entry)?.beginPrompt();
+    const endPrompt = this.buildRecords.beginPrompt(entry);
     const promptPromise = entry.session.prompt({ prompt, signal: signal ? AbortSignal.any([signal, stopSignal]) : stopSignal });
     if (endPrompt) promptPromise.then(endPrompt, endPrompt);
     runPromptInBackground(this, {
@@ -500,7 +350,7 @@ export class TrelvoAgentProvider implements SessionRuntimeProvider, PromptRunner
       subagentManager: config.subagentManager,
       eventToken,
     });
-    this.noteCreatedRuntime(cached, created);
+    this.buildRecords.noteCreatedRuntime(cached, created);
     const goal = await this.activeGoal(sessionId);
     await config.extensionRuntime.runHook("onGoalStart", { goalId: goal?.id, objective: goal?.objective ?? request.prompt }, request.signal);
     const { entry, turnId } = await this.openTurn(sessionId, request.prompt, snapshotBase.id, request.signal);
@@ -520,13 +370,13 @@ export class TrelvoAgentProvider implements SessionRuntimeProvider, PromptRunner
       // prompt and tools the project state and research choice of the turn that built it, so an
       // idle one is rebuilt from the given messages; a busy one is kept.
       const replacing =
-        (request.replacesHistory === true || projectMetaContextChanged(cached, request) || this.researchSwitchesOn(cached, request)) &&
+        (request.replacesHistory === true || projectMetaContextChanged(cached, request) || this.buildRecords.researchSwitchesOn(cached, request)) &&
         this.cache.isRuntimeSessionIdle(cached);
       if (!replacing) {
         const goal = await this.activeGoal(sessionId);
         // The settings may have changed since the runtime was built; a runtime with a prompt or
         // compaction in hand keeps its model until that ends.
-        const change = this.sessions.get(sessionId) === cached && cached.mode === mode && cached.activeOperationCount === 0 ? await this.modelChangeFor(cached, request) : null;
+        const change = this.sessions.get(sessionId) === cached && cached.mode === mode && cached.activeOperationCount === 0 ? await this.buildRecords.modelChangeFor(cached, request) : null;
         // The look-up may have let another operation begin meanwhile.
         if (change && cached.activeOperationCount === 0) await this.updateSessionModel(change);
         const stillCached = this.sessions.get(sessionId) === cached;
@@ -556,7 +406,7 @@ export class TrelvoAgentProvider implements SessionRuntimeProvider, PromptRunner
       subagentManager: created.config.subagentManager,
       eventToken: created.eventToken,
     });
-    this.noteCreatedRuntime(runtimeEntry, created);
+    this.buildRecords.noteCreatedRuntime(runtimeEntry, created);
     return { runtimeEntry, turnSnapshot: created.snapshotBase };
   }
 
@@ -629,7 +479,7 @@ export class TrelvoAgentProvider implements SessionRuntimeProvider, PromptRunner
     const settings = await this.resolveRuntimeSettings();
     await changeSessionModel(this, request);
     // A runtime that replaced this one meanwhile keeps the record of its own build.
-    if (entry && this.sessions.get(request.sessionId) === entry) this.noteAppliedModel(entry, request.model, request.thinkingLevel, settings);
+    if (entry && this.sessions.get(request.sessionId) === entry) this.buildRecords.noteAppliedModel(entry, request.model, request.thinkingLevel, settings);
   }
 
   async steerSession(request: { sessionId: string; prompt: string; signal?: AbortSignal }): Promise<void> {
