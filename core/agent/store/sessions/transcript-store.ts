@@ -18,20 +18,29 @@ import {
   getRetainedTranscriptMessageCount,
   hashJson,
   isCompactionEntry,
-  isMessageEntry,
   isOpaqueEntry,
   messagePayloadJson,
   messageTimestampIso,
   parseEntry,
-  parseEntryWithMessageJson,
   serializeTranscriptMessage,
-  storedMessageText,
   type SessionCompactionEntry,
   type SessionEntry,
   type SessionEntryRow,
   type StoredTranscriptMessage,
   type TranscriptReplaceState,
 } from "./transcript-entries.js";
+import {
+  copiedRowOf,
+  entriesById,
+  historyRowOf,
+  isChainTo,
+  latestCompactionOf,
+  messagesOf,
+  nonMessageEntriesAfter,
+  walkBranch,
+  type BranchLink,
+} from "./transcript-branch.js";
+import { readRows } from "./transcript-rows.js";
 
 export type SessionStoreWarn = (message: string, details: Record<string, unknown>) => void;
 
@@ -96,104 +105,8 @@ interface CachedReplaceState {
   headUpdatedAt: string | null;
 }
 
-/** What walking a branch reads of an entry. */
-interface BranchLink {
-  id: string;
-  parentId: string | null;
-}
-
-/** A row of a history read: its message's JSON text, or the compaction it is; neither for another kind. */
-interface HistoryRow extends BranchLink {
-  messageJson: string | null;
-  compaction: SessionCompactionEntry | null;
-}
-
-/**
- * A row as a history read needs it. A payload in the store's own form whose message text the read
- * found to be one JSON value is not parsed here; any other row is read as `parseEntryWithMessageJson`
- * reads it, which fails the read where that fails.
- */
-function historyRowOf(row: SessionEntryRow, messageTextValid: boolean): HistoryRow {
-  const text = messageTextValid ? storedMessageText(row) : null;
-  if (text !== null) return { id: row.id, parentId: row.parentId ?? null, messageJson: text, compaction: null };
-  const { entry, messageJson } = parseEntryWithMessageJson(row);
-  return { id: entry.id, parentId: entry.parentId, messageJson, compaction: isCompactionEntry(entry) ? entry : null };
-}
-
-/** A row a copy writes again: placed on the branch as `parseEntry` reads it, its payload text as stored. */
-interface CopiedRow extends BranchLink {
-  row: SessionEntryRow;
-}
-
-function copiedRowOf(row: SessionEntryRow): CopiedRow {
-  const entry = parseEntry(row);
-  return { id: entry.id, parentId: entry.parentId, row };
-}
-
-function walkBranch<T extends BranchLink>(byId: ReadonlyMap<string, T>, leafId: string): T[] {
-  const visited = new Set<string>();
-  const walk: T[] = [];
-  let id: string | null = leafId;
-  while (id !== null) {
-    if (visited.has(id)) throw new Error(`Session entry cycle detected: ${id}`);
-    visited.add(id);
-    const entry = byId.get(id);
-    if (!entry) throw new Error(`Session entry not found: ${id}`);
-    walk.push(entry);
-    id = entry.parentId;
-  }
-  return walk.reverse();
-}
-
-/** Whether the entries, in order, are one chain from a root to the leaf: then they are its branch as they stand. */
-function isChainTo(entries: readonly BranchLink[], leafId: string): boolean {
-  if (entries.length === 0 || entries[entries.length - 1].id !== leafId || entries[0].parentId !== null) return false;
-  for (let index = 1; index < entries.length; index += 1) if (entries[index].parentId !== entries[index - 1].id) return false;
-  return true;
-}
-
-function entriesById<T extends BranchLink>(entries: readonly T[]): Map<string, T> {
-  const byId = new Map<string, T>();
-  for (const entry of entries) byId.set(entry.id, entry);
-  return byId;
-}
-
 /** Sessions whose branch picture is kept; a back end that wrote many would otherwise hold every one. */
 const keptReplaceStateLimit = 32;
-
-/** Separates the payloads of one read: JSON text holds control characters only escaped. */
-const payloadSeparator = "\u001e";
-
-/** The newest compaction of entries on the head's branch. */
-function latestCompactionOf(entries: readonly SessionEntry[]): SessionCompactionEntry | null {
-  for (let index = entries.length - 1; index >= 0; index -= 1) {
-    const entry = entries[index];
-    if (isCompactionEntry(entry)) return entry;
-  }
-  return null;
-}
-
-function messagesOf(entries: readonly SessionEntry[]): StoredTranscriptMessage[] {
-  return entries.filter(isMessageEntry).map((entry) => entry.message);
-}
-
-/** The compaction entries that directly follow the given entry on the branch, with a newer build's entries among them. */
-function nonMessageEntriesAfter(branch: readonly SessionEntry[], entry: SessionEntry): SessionEntry[] {
-  const following: SessionEntry[] = [];
-  for (let index = branch.indexOf(entry) + 1; index < branch.length; index += 1) {
-    const next = branch[index];
-    if (isMessageEntry(next)) break;
-    following.push(next);
-  }
-  return following;
-}
-
-/** SQLite's refusal to build a value past its length limit, which the binding sets to its longest string. */
-function isTooBigError(error: unknown): boolean {
-  if (typeof error !== "object" || error === null) return false;
-  const { code, message } = error as { code?: unknown; message?: unknown };
-  return code === "SQLITE_TOOBIG" || (typeof message === "string" && /string or blob too big/i.test(message));
-}
 
 function isUniqueViolation(error: unknown): boolean {
   const message = errorMessage(error);
@@ -530,81 +443,11 @@ export class SessionTranscriptStore {
     parse: (row: SessionEntryRow, messageTextValid: boolean) => T,
     checkMessageTexts: boolean,
   ): Promise<{ entries: T[]; head: HeadRow | null }> {
-    const { rows, messageTextValid } = await this.readRows(handle, sessionId, checkMessageTexts);
+    const { rows, messageTextValid } = await readRows(handle, sessionId, checkMessageTexts);
     const all = rows.map((row, index) => parse(row, messageTextValid?.[index] === "1"));
     const head = knownHead === undefined ? await this.readHead(handle, sessionId) : knownHead;
     if (!head) return { entries: all, head };
     return { entries: isChainTo(all, head.entryId) ? all : walkBranch(entriesById(all), head.entryId), head };
-  }
-
-  /**
-   * The session's rows in order. One cell for the whole session, as the driver's cost per row and
-   * column dominates a long transcript. The payloads come apart from the rest, in the order the
-   * rows are stored, joined by a separator JSON text never holds raw: quoting them into a JSON
-   * array, or sorting them, cost more than the rest of the query. With `checkMessageTexts`, a
-   * flag per row tells whether the text between `{"message":` and the last byte of its payload
-   * is one JSON value (`storedMessageText`'s slice, checked in C by `json_valid`). A session whose
-   * joined payloads pass SQLite's length limit is read a row at a time, unchecked.
-   */
-  private async readRows(
-    handle: AgentStoreDatabase,
-    sessionId: string,
-    checkMessageTexts = false,
-  ): Promise<{ rows: SessionEntryRow[]; messageTextValid: string[] | null }> {
-    try {
-      return await this.readJoinedRows(handle, sessionId, checkMessageTexts);
-    } catch (error) {
-      if (!isTooBigError(error)) throw error;
-      return { rows: await this.readEachRow(handle, sessionId), messageTextValid: null };
-    }
-  }
-
-  private async readJoinedRows(
-    handle: AgentStoreDatabase,
-    sessionId: string,
-    checkMessageTexts: boolean,
-  ): Promise<{ rows: SessionEntryRow[]; messageTextValid: string[] | null }> {
-    // Two statements in the caller's transaction: as one, SQLite copied the payloads once more.
-    const ordered = await sql<{ rows: string | null }>`
-      SELECT json_group_array(json_array(rowid, id, parent_id, provider, type, created_at, updated_at) ORDER BY created_at, id) AS rows
-      FROM session_entries WHERE session_id = ${sessionId}`.execute(handle);
-    // Byte offsets over the payload as a blob: character offsets would walk every payload's UTF-8.
-    const checked = checkMessageTexts
-      ? sql`group_concat(json_valid(CAST(substr(CAST(payload_json AS BLOB), 12, octet_length(payload_json) - 12) AS TEXT)), '')`
-      : sql`NULL`;
-    const scanned = await sql<{ ids: string | null; payloads: string | null; checked: string | null }>`
-      SELECT json_group_array(rowid) AS ids, group_concat(payload_json, char(30)) AS payloads, ${checked} AS checked
-      FROM session_entries WHERE session_id = ${sessionId}`.execute(handle);
-    const cells = JSON.parse(ordered.rows[0]?.rows ?? "[]") as [number, string, string | null, string, string, string, string][];
-    if (cells.length === 0) return { rows: [], messageTextValid: null };
-    const stored = JSON.parse(scanned.rows[0]?.ids ?? "[]") as number[];
-    const payloads = (scanned.rows[0]?.payloads ?? "").split(payloadSeparator);
-    // A payload holding the separator (not JSON, or written by hand) splits apart: read them quoted, unchecked.
-    if (payloads.length !== cells.length || stored.length !== cells.length) return { rows: await this.readQuotedRows(handle, sessionId), messageTextValid: null };
-    const flags = scanned.rows[0]?.checked ?? null;
-    const messageTextValid: string[] | null = flags !== null && flags.length === cells.length ? new Array<string>(cells.length) : null;
-    let positions: Map<number, number> | null = null;
-    const rows = cells.map(([rowid, id, parentId, provider, type, createdAt, updatedAt], index) => {
-      // Rows are mostly stored in their order; only then is the lookup needed.
-      if (positions === null && stored[index] !== rowid) positions = new Map(stored.map((storedRowid, position) => [storedRowid, position]));
-      const position = positions === null ? index : (positions.get(rowid) as number);
-      if (messageTextValid !== null) messageTextValid[index] = (flags as string)[position] as string;
-      return { id, sessionId, parentId, provider, type, payloadJson: payloads[position] as string, createdAt, updatedAt };
-    });
-    return { rows, messageTextValid };
-  }
-
-  private async readQuotedRows(handle: AgentStoreDatabase, sessionId: string): Promise<SessionEntryRow[]> {
-    const result = await sql<{ rows: string | null }>`
-      SELECT json_group_array(json_array(id, parent_id, provider, type, payload_json, created_at, updated_at) ORDER BY created_at, id) AS rows
-      FROM session_entries WHERE session_id = ${sessionId}`.execute(handle);
-    const cells = JSON.parse(result.rows[0]?.rows ?? "[]") as [string, string | null, string, string, string, string, string][];
-    return cells.map(([id, parentId, provider, type, payloadJson, createdAt, updatedAt]) => ({ id, sessionId, parentId, provider, type, payloadJson, createdAt, updatedAt }));
-  }
-
-  /** The session's rows one by one, in the joined reads' order: no value larger than a row's payload. */
-  private readEachRow(handle: AgentStoreDatabase, sessionId: string): Promise<SessionEntryRow[]> {
-    return handle.selectFrom("sessionEntries").selectAll().where("sessionId", "=", sessionId).orderBy("createdAt").orderBy("id").execute();
   }
 
   private keepReplaceState(sessionId: string, cached: CachedReplaceState): void {
