@@ -9,9 +9,11 @@ import { createToolResult } from "../tool-result.js";
 import { replaceInText } from "./line-endings.js";
 import {
   assertRegularFileTarget,
+  fileIdentity,
   readToolArguments,
   runGuardedMutation,
   writeWholeFile,
+  type FileIdentity,
   type MutationToolOptions,
 } from "./tool-input.js";
 
@@ -38,19 +40,23 @@ export const editSchema = Type.Object({
 // ignoreBOM keeps a leading byte-order mark in the text, so it is written back too.
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
-async function readTextForEdit(path: string): Promise<string> {
+async function readTextForEdit(path: string): Promise<{ text: string; readAs: FileIdentity }> {
   let bytes: Buffer;
+  let readAs: FileIdentity;
   try {
     // A FIFO's read waits for a writer while holding the file's queue slot; a device never ends.
-    const info = await stat(path);
+    // Taken before the read, so that a save landing during or after it shows as a change.
+    const info = await stat(path, { bigint: true });
     assertRegularFileTarget(path, info);
-    if (info.size > EDIT_MAX_FILE_BYTES) throw new ToolExecutionKnownFailureError(fileTooLargeToEditMessage(info.size));
+    const size = Number(info.size);
+    if (size > EDIT_MAX_FILE_BYTES) throw new ToolExecutionKnownFailureError(fileTooLargeToEditMessage(size));
+    readAs = fileIdentity(info);
     bytes = await readFile(path);
   } catch (error) {
     throw asToolExecutionKnownFailure(error);
   }
   try {
-    return strictUtf8.decode(bytes);
+    return { text: strictUtf8.decode(bytes), readAs };
   } catch (error) {
     throw decodeFailure(error, bytes.length);
   }
@@ -85,11 +91,12 @@ export function createEditTool(cwd: string, options: MutationToolOptions = {}): 
       throwIfToolAborted(signal);
       // No await before this call: it takes the file's queue position in call order.
       const target = await runGuardedMutation(cwd, input.path, options, async (file) => {
-        const original = await readTextForEdit(file);
+        const { text: original, readAs } = await readTextForEdit(file);
         const outcome = replaceInText(original, input.oldText, input.newText, input.replaceAll === true);
         if (outcome.kind === "not_found") throw new ToolExecutionKnownFailureError(OLD_TEXT_NOT_FOUND_MESSAGE);
         if (outcome.kind === "not_unique") throw new ToolExecutionKnownFailureError(OLD_TEXT_NOT_UNIQUE_MESSAGE);
-        await writeWholeFile(file, outcome.text);
+        // Text made from what was read goes over nothing saved since.
+        await writeWholeFile(file, outcome.text, { readAs });
       });
       return createToolResult([{ type: "text", text: `Edited ${target}` }]);
     },

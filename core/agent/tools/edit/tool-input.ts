@@ -1,6 +1,6 @@
 // Argument and path checks shared by edit and write, and the guarded, queued run of a mutation.
 // The checks run before the file is touched, so each of their failures is a known failure.
-import { constants, type Stats } from "node:fs";
+import { constants, type BigIntStats, type Stats } from "node:fs";
 import { chmod, chown, lstat, open, realpath, rename, rm, stat, writeFile, type FileHandle } from "node:fs/promises";
 import { atomicTemporaryFilePath, noteOwnFileChange, writeAtomicFile } from "../../../common/atomic-write.js";
 import { ToolExecutionKnownFailureError, asToolExecutionKnownFailure } from "../common/tool-metadata.js";
@@ -92,8 +92,46 @@ export async function runGuardedMutation(
 
 
 /** Refuses, as a known failure, a target that is there but is no regular file (a FIFO, a device). */
-export function assertRegularFileTarget(path: string, info: Stats): void {
+export function assertRegularFileTarget(path: string, info: Stats | BigIntStats): void {
   if (!info.isFile()) throw new ToolExecutionKnownFailureError(`Path is not a regular file: ${path}`);
+}
+
+/** Which file, and which version of it, a call read: its stat taken with `bigint: true`. */
+export interface FileIdentity {
+  dev: bigint;
+  ino: bigint;
+  size: bigint;
+  mtimeNs: bigint;
+}
+
+export function fileIdentity(info: BigIntStats): FileIdentity {
+  return { dev: info.dev, ino: info.ino, size: info.size, mtimeNs: info.mtimeNs };
+}
+
+function sameFile(a: FileIdentity, b: FileIdentity): boolean {
+  return a.dev === b.dev && a.ino === b.ino;
+}
+
+function sameVersion(a: FileIdentity, b: FileIdentity): boolean {
+  return sameFile(a, b) && a.size === b.size && a.mtimeNs === b.mtimeNs;
+}
+
+function changedOnDiskMessage(path: string, readAs: FileIdentity | undefined): string {
+  return readAs === undefined
+    ? `${path} changed on disk while it was being written; read it again before writing.`
+    : `${path} changed on disk while the edit was being made; read it again before editing.`;
+}
+
+async function currentIdentity(path: string): Promise<FileIdentity | null> {
+  return stat(path, { bigint: true }).then(fileIdentity, () => null);
+}
+
+export interface WriteWholeFileOptions {
+  /**
+   * The file as the caller read it. Another program's save since then (in place, or a new file
+   * renamed over it) is not written over: the call fails, as a known failure, untouched.
+   */
+  readAs?: FileIdentity;
 }
 
 /** Writes `content` over the open file from its start, cuts it to that length and closes it. */
@@ -136,9 +174,11 @@ async function createWholeFile(path: string, text: string): Promise<void> {
  * lost), so the content is whole either way. Where no file can be made beside it, it is written in place alone; a
  * running program, which cannot be opened for writing, is replaced by the rename. A file not there
  * yet is made through the shared atomic writer, and a link that names no file yet is written
- * through.
+ * through. With `readAs`, a file changed since that read is left as it is (a known failure); a
+ * file written in place that is no longer at the path afterwards (a save renamed over it) fails.
  */
-export async function writeWholeFile(path: string, text: string): Promise<void> {
+export async function writeWholeFile(path: string, text: string, options: WriteWholeFileOptions = {}): Promise<void> {
+  const { readAs } = options;
   let real: string;
   try {
     real = await realpath(path);
@@ -159,6 +199,22 @@ export async function writeWholeFile(path: string, text: string): Promise<void> 
     throw error;
   });
   try {
+    // The file the text goes into: a save renamed over the path meanwhile leaves it at no path.
+    const written = handle === null ? null : fileIdentity(await handle.stat({ bigint: true }));
+    // Just before the file is touched: text made from an older read must not go over a save.
+    // Other programs are not queued with this one, so this narrows the gap; it cannot close it.
+    const assertUnchangedSinceRead = async (): Promise<void> => {
+      if (readAs === undefined) return;
+      const now = await currentIdentity(real);
+      if (now !== null && sameVersion(now, readAs) && (written === null || sameVersion(written, readAs))) return;
+      throw new ToolExecutionKnownFailureError(changedOnDiskMessage(path, readAs));
+    };
+    // Plain: the text went into a file, just not the one the path now names.
+    const assertWrittenAtPath = async (): Promise<void> => {
+      const now = await currentIdentity(real);
+      if (written !== null && now !== null && sameFile(now, written)) return;
+      throw new Error(changedOnDiskMessage(path, readAs));
+    };
     noteOwnFileChange(real);
     const temporary = atomicTemporaryFilePath(real);
     try {
@@ -166,17 +222,31 @@ export async function writeWholeFile(path: string, text: string): Promise<void> 
       await writeFile(temporary, content, { flag: "wx", mode: 0o600 });
     } catch (error) {
       await rm(temporary, { force: true }).catch(() => undefined);
-      if (handle !== null && refusedCodes.has(errorCode(error) as string)) return await overwriteOpenFile(handle, content);
+      if (handle !== null && refusedCodes.has(errorCode(error) as string)) {
+        await assertUnchangedSinceRead();
+        await overwriteOpenFile(handle, content);
+        return await assertWrittenAtPath();
+      }
+      throw error;
+    }
+    try {
+      await assertUnchangedSinceRead();
+    } catch (error) {
+      await rm(temporary, { force: true }).catch(() => undefined);
       throw error;
     }
     let failure: unknown;
     if (handle !== null) {
+      let wrote = false;
       try {
         await overwriteOpenFile(handle, content);
-        await rm(temporary, { force: true }).catch(() => undefined);
-        return;
+        wrote = true;
       } catch (error) {
         failure = error;
+      }
+      if (wrote) {
+        await rm(temporary, { force: true }).catch(() => undefined);
+        return await assertWrittenAtPath();
       }
     }
     try {

@@ -3,15 +3,61 @@
 // and group, access list, extended attributes and links.
 import { spawn, spawnSync } from "node:child_process";
 import { once } from "node:events";
+import { constants, renameSync, writeFileSync } from "node:fs";
 import { chmod, chown, copyFile, link, mkdir, readdir, readFile, readlink, stat, symlink, writeFile } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { useTempDir } from "../../../../test/temp-dir.js";
+import { isAtomicTemporaryFileName } from "../../../common/atomic-write.js";
+import { ToolExecutionKnownFailureError } from "../common/tool-metadata.js";
 import { createEditTool } from "./edit-tool.js";
 import { createWriteTool } from "./write-tool.js";
+
+// Another program's save of the file, landing at a chosen moment of a call. The wrapper of
+// node:fs/promises only picks that moment; every file operation stays real.
+type SaveMoment = "after the read" | "after the copy beside it" | "during the write in place";
+const pendingSave = vi.hoisted(() => ({ moment: null as string | null, save: null as (() => void) | null }));
+function landSave(moment: SaveMoment): void {
+  const save = pendingSave.save;
+  if (save === null || pendingSave.moment !== moment) return;
+  pendingSave.save = null;
+  save();
+}
+
+vi.mock("node:fs/promises", async (importOriginal) => {
+  const real = await importOriginal<typeof import("node:fs/promises")>();
+  const readFile = (async (...args: Parameters<typeof real.readFile>) => {
+    const out = await real.readFile(...args);
+    landSave("after the read");
+    return out;
+  }) as typeof real.readFile;
+  const writeFile = (async (...args: Parameters<typeof real.writeFile>) => {
+    await real.writeFile(...args);
+    if (typeof args[0] === "string" && isAtomicTemporaryFileName(args[0])) landSave("after the copy beside it");
+  }) as typeof real.writeFile;
+  const open = (async (...args: Parameters<typeof real.open>) => {
+    const handle = await real.open(...args);
+    if (args[1] === constants.O_WRONLY) {
+      const write = handle.write.bind(handle) as (...a: unknown[]) => Promise<unknown>;
+      handle.write = (async (...a: unknown[]) => {
+        const out = await write(...a);
+        landSave("during the write in place");
+        return out;
+      }) as typeof handle.write;
+    }
+    return handle;
+  }) as typeof real.open;
+  const wrapped = { ...real, readFile, writeFile, open };
+  return { ...wrapped, default: wrapped };
+});
+
+afterEach(() => {
+  pendingSave.moment = null;
+  pendingSave.save = null;
+});
 
 const tsxLoader = createRequire(import.meta.url).resolve("tsx");
 const child = fileURLToPath(new URL("./test-fixtures/file-size-child.ts", import.meta.url));
@@ -259,5 +305,54 @@ describe("whole-file writes of edit and write", () => {
       running.kill();
       if (running.exitCode === null && running.signalCode === null) await once(running, "exit");
     }
+  });
+});
+
+describe("a save by another program while edit or write runs", () => {
+  const before = "lr = 0.1\nepochs = 10\n";
+  const saved = "lr = 0.001\nepochs = 10\n";
+  // Editors and git save in place or write a new file and rename it over the old one.
+  const saves = {
+    "in place": (file: string) => writeFileSync(file, saved),
+    "rename over": (file: string) => {
+      writeFileSync(`${file}.swp~`, saved);
+      renameSync(`${file}.swp~`, file);
+    },
+  };
+  const args = {
+    edit: { path: "train.py", oldText: "epochs = 10", newText: "epochs = 20" },
+    write: { path: "train.py", content: "lr = 0.1\nepochs = 20\n" },
+  };
+  const refusals = {
+    edit: (file: string) => `${file} changed on disk while the edit was being made; read it again before editing.`,
+    write: (file: string) => `${file} changed on disk while it was being written; read it again before writing.`,
+  };
+  // Known where the file was not touched yet; once the write ran, into a file no longer at the
+  // path, the outcome stays uncertain.
+  const cases: Array<{ tool: "edit" | "write"; save: keyof typeof saves; moment: SaveMoment; known: boolean }> = [
+    { tool: "edit", save: "in place", moment: "after the read", known: true },
+    { tool: "edit", save: "rename over", moment: "after the read", known: true },
+    { tool: "edit", save: "in place", moment: "after the copy beside it", known: true },
+    { tool: "edit", save: "rename over", moment: "during the write in place", known: false },
+    { tool: "write", save: "rename over", moment: "after the copy beside it", known: false },
+    { tool: "write", save: "rename over", moment: "during the write in place", known: false },
+  ];
+
+  it.each(cases)("$tool with a save $save landing $moment fails and keeps the saved text", async ({ tool, save, moment, known }) => {
+    const dir = await useTempDir();
+    const file = join(dir, "train.py");
+    await writeFile(file, before);
+    pendingSave.moment = moment;
+    pendingSave.save = () => saves[save](file);
+
+    const failure = await call(tool, dir, args[tool]).then(
+      () => null,
+      (error: unknown) => error,
+    );
+
+    expect(pendingSave.save).toBeNull();
+    expect(failure).toBeInstanceOf(Error);
+    expect({ message: (failure as Error).message, known: failure instanceof ToolExecutionKnownFailureError }).toEqual({ message: refusals[tool](file), known });
+    expect({ text: await readFile(file, "utf8"), names: await readdir(dir) }).toEqual({ text: saved, names: ["train.py"] });
   });
 });
