@@ -9,8 +9,10 @@ import { zavrinUserAgent } from "../provider-constants.js";
 import { clearZavrinDomainOptionsCache, loadZavrinDomainOptions, toDomainDisplayNameMap, type NetdiskDomainOption } from "./domain-options.js";
 import { readFile } from "node:fs/promises";
 import { encodeFilePartForm, sendFsFileRequest, type FsFileRequestOptions, type FsFileResponse } from "./fs-file-bodies.js";
-import { assertFsResponseOk, fetchWithTimeout, parseZavrinJsonResponse, throwForEnvelopeCode } from "./fs-http.js";
+import { assertFsResponseOk, fetchWithTimeout, parseZavrinJsonResponse } from "./fs-http.js";
 import { FsRequestLimiter } from "./fs-request-limiter.js";
+import { isFileDownloadReply, rejectEnvelope } from "./fs-reply-checks.js";
+import type { FsMoveInput, FsPathInput, FsRequestContext, FsRequestOptions, FsUploadBlockInput, NetdiskFileContent, NetdiskListItem, NetdiskListOutcome, NetdiskMoveResult, NetdiskPathResult, NetdiskRefreshResult, NetdiskStatOutcome, WithDisplayName, ZavrinApiRequestOptions, ZavrinFsServiceOptions } from "./fs-client-types.js";
 import { FsRemoteDirectoryRecord } from "./remote-directories.js";
 import { SqliteFsTransferStore, type FsTransferStore, type FsTransferTask } from "./transfers/transfer-store.js";
 import { findTeamStats, resolveTeamAccess, toFsLineOptions } from "./netdisk-access.js";
@@ -35,7 +37,6 @@ import {
   isBlank,
   isFsTokenExpiring,
   isPlainRecord,
-  isZavrinApiEnvelopeResponse,
   normalizeBaseUrl,
   normalizeDomain,
   normalizeFsLookupFallback,
@@ -45,7 +46,6 @@ import {
   resolvePrivilegeType,
   type FsAccessMode,
   type FsLookupFallback,
-  type FsLookupInput,
   type FsScope,
   type FsTokenEntry,
 } from "./netdisk-rules.js";
@@ -60,30 +60,8 @@ import {
   type NetdiskSpaceList,
 } from "./netdisk-spaces.js";
 
-export interface ZavrinApiRequestOptions {
-  method?: string;
-  headers?: Record<string, string>;
-  /** JSON text. */
-  body?: string;
-}
-
-export interface ZavrinFsServiceOptions {
-  /** The stored account token; used only without `requestZavrinApi`. */
-  getZavrinToken?: () => Promise<string | null | undefined>;
-  /** The signed-in user id; the transfers read it. */
-  getZavrinUserId?: () => Promise<string | null | undefined>;
-  /** The account service's `request`: account token, its own time limit and renewal. */
-  requestZavrinApi?: (path: string, options: ZavrinApiRequestOptions) => Promise<unknown>;
-  /** undici's fetch through the proxy dispatcher by default; the transfers' file bodies use undici's request on that dispatcher. */
-  fetchFn?: FetchFunction;
-  /** The direct main API path's base address; from `TRELVO_ZAVRIN_ORIGIN` or the build by default. */
-  apiBaseUrl?: string;
-  now?: () => number;
-  /** Time limit of one request up to its response headers. */
-  fetchTimeoutMs?: number;
-  /** The transfer task table; the process's database by default. */
-  transferStore?: FsTransferStore;
-}
+export type { FsMoveInput, FsPathInput, FsRequestContext, FsRequestOptions, FsUploadBlockInput, NetdiskFileContent, NetdiskListItem, NetdiskListOutcome, NetdiskListResult, NetdiskMoveResult, NetdiskPathResult, NetdiskRefreshResult, NetdiskStatOutcome, NetdiskUnavailableResult, ZavrinApiRequestOptions, ZavrinFsServiceOptions } from "./fs-client-types.js";
+export { fsNoFileContentMessage } from "./fs-reply-checks.js";
 
 export const transferTaskOfOtherAccountMessage = "传输任务属于其他账号，请切换到对应账号后再操作";
 
@@ -94,81 +72,7 @@ function normalizeTransferUserId(value: unknown): string | null {
   return null;
 }
 
-export interface FsRequestContext extends FsScope {
-  accessMode: FsAccessMode;
-  domain: number;
-  line: string;
-  path: string;
-}
-
-export interface FsPathInput extends FsLookupInput {
-  domain: unknown;
-  path: unknown;
-}
-
-export interface FsMoveInput extends FsPathInput {
-  targetPath: unknown;
-  targetIsDir?: boolean;
-}
-
-export interface FsRequestOptions {
-  method?: string;
-  headers?: Record<string, string>;
-  body?: BodyInit;
-  signal?: AbortSignal;
-  /** An empty reply body reads as success (whole-file uploads). */
-  allowEmpty?: boolean;
-}
-
-export interface NetdiskListItem {
-  name: string;
-  size: number;
-  createTime: { seconds: number; nanos: number };
-  modTime: { seconds: number; nanos: number };
-  ownerId: unknown;
-  isDir: boolean;
-}
-
-type WithDisplayName<T> = T & { domainDisplayName: string };
-
-export interface NetdiskListResult {
-  domain: number;
-  line: string;
-  path: string;
-  items: NetdiskListItem[];
-}
-
-export interface NetdiskUnavailableResult {
-  domain: number;
-  line: string;
-  path: string;
-  exists: false;
-  emptyReason: "public_dataset_unavailable";
-  scopeType?: "public_dataset";
-  teamId?: 0;
-}
-
-export type NetdiskListOutcome = WithDisplayName<NetdiskListResult | (NetdiskUnavailableResult & { items: [] })>;
-export type NetdiskStatOutcome = WithDisplayName<(Record<string, unknown> & { domain: number; line: string; path: string; exists: true }) | NetdiskUnavailableResult>;
-export type NetdiskPathResult = WithDisplayName<{ domain: number; line: string; path: string }>;
-export type NetdiskMoveResult = WithDisplayName<{ domain: number; line: string; path: string; targetPath: string }>;
-export type NetdiskRefreshResult = WithDisplayName<{ domain: number; line: string }>;
-export type NetdiskFileContent = WithDisplayName<{ domain: number; line: string; path: string; contentType: string; size: number; base64: string }>;
-
-export interface FsUploadBlockInput {
-  line: string;
-  path: string;
-  token: string;
-  /** The whole file's size in bytes. */
-  size: number;
-  blockIndex: number;
-  /** The upload's identity, the same for every block of one file. */
-  checksum: string;
-  chunk: Uint8Array;
-}
-
 export const publicDatasetUnavailableReason = "public_dataset_unavailable";
-export const fsNoFileContentMessage = "Zavrin fs response did not include file content";
 export const fsListedPathIsFileMessage = "该路径是文件，不是文件夹";
 
 /** A given line that the provider does not list for the region: an input failure, never "unavailable". */
@@ -621,23 +525,3 @@ export class ZavrinFsClient {
     return { domains, refreshedAt: new Date(this.now()).toISOString(), spaces };
   }
 }
-
-function isFileDownloadReply(headers: Headers): boolean {
-  if (/^\s*attachment\b/i.test(headers.get("content-disposition") ?? "")) return true;
-  const type = headers.get("content-type");
-  return type !== null && !type.toLowerCase().includes("json");
-}
-
-// JSON served without an attachment header may be the line's envelope instead of the file.
-function rejectEnvelope(body: Buffer): void {
-  let value: unknown;
-  try {
-    value = JSON.parse(body.toString("utf8"));
-  } catch {
-    return;
-  }
-  if (!isZavrinApiEnvelopeResponse(value)) return;
-  throwForEnvelopeCode(value);
-  throw new Error(fsNoFileContentMessage);
-}
-
