@@ -1,8 +1,10 @@
 // Carries out a terminal run's sealed machine finalization plan: keep, ask, or pause with a quick
 // save confirmed over the following polls. Every step is recorded in the plan and announced once.
-import type { TrelvoRunRecord } from "../../contracts/index.js";
+import { trimmedText, type TrelvoRunRecord } from "../../contracts/index.js";
 import type { MachineFinalizationEvent } from "../notifications/notification-module.js";
-import { errorText, isRunOfOtherAccount, isZavrinNodeReleasedStatus, isZavrinNodeRunningStatus } from "./run-texts.js";
+import { errorText, isRunOfOtherAccount } from "./run-texts.js";
+import { clearedFailure, isSettledFinalizationPlan, machineFinalizationMessages } from "./finalization-plans.js";
+import { getPauseFailureMessage, isReleasedDetail, nodeStorageOf, pauseRequestKey, receiptRestoreFields, type PauseReceipt, type PausedStateLister } from "./pause-records.js";
 import type {
   FinalizationPlan,
   MachineFinalizationRepository,
@@ -12,24 +14,8 @@ import type {
   RunMonitorReaders,
 } from "./types.js";
 
-export const machineFinalizationMessages = {
-  missingSignedPlan: "未找到 signed DB plan，实例已安全保留。",
-  awaitingUserDecision: "run 已结束，请选择保留实例或暂停实例。",
-  resultRecordingPending: "实验结果尚未持久化，暂停实例将在结果保存成功后自动重试；当前实例可能仍在计费。",
-  pauseInProgress: (nodeId: string) => `正在暂停 Zavrin 实例 ${nodeId}。`,
-  missingRunNodeId: "run 缺少 Zavrin node.id，实例已安全保留。",
-  nodeIdMismatch: "plan.nodeId 与 run.remoteNodeId 不一致，实例已安全保留。",
-  authorizationInvalid: "机器收尾授权或签名无效，实例已安全保留。",
-  authorizationExpired: "机器收尾授权在执行前已失效，实例已安全保留。",
-  sharedNodeActive: "同一实例仍被其他 active run 使用，当前未执行机器收尾。",
-  planClaimUnavailable: "当前 runtime 无法原子锁定机器收尾计划，实例已安全保留。",
-  pauseRuntimeUnavailable: "当前 runtime 不支持暂停实例。",
-  pauseResponsePersistFailed: (error: string) => `暂停请求可能已被 Zavrin 接受，但本地保存回执失败：${error}`,
-  quickSaveFailed: "Zavrin quick save failed.",
-  confirmationTimedOut: "quick save confirmation timed out before a recoverable temporary snapshot appeared",
-  missingDisplayId: "Zavrin quick save requires a displayID/request_id",
-  machineAlreadyReleased: "实例已释放或不存在，无需暂停。",
-} as const;
+export { isContinuingFinalizationPlan, isSettledFinalizationPlan, machineFinalizationMessages } from "./finalization-plans.js";
+export { getPauseFailureMessage } from "./pause-records.js";
 
 export const defaultPauseConfirmationTimeoutMs = 600_000;
 
@@ -52,70 +38,6 @@ export interface MachineFinalizationOptions {
   buildRestorePayload?(detail: RunMonitorNodeDetail): unknown;
   /** Whether a run keeps its machine busy; the monitor's own terminal rule. */
   isMonitorTerminalRun(run: TrelvoRunRecord): boolean;
-}
-
-export function isSettledFinalizationPlan(plan: Pick<FinalizationPlan, "status" | "failureRetryable">): boolean {
-  return plan.status === "succeeded" || plan.status === "skipped" || plan.status === "cancelled" || (plan.status === "failed" && plan.failureRetryable !== true);
-}
-
-const clearedFailure = { failureCode: null, failureMessage: null, failureRetryable: false } as const;
-
-function text(value: unknown): string | undefined {
-  return typeof value === "string" && value.trim() !== "" ? value.trim() : undefined;
-}
-
-function isReleasedDetail(detail: RunMonitorNodeDetail): boolean {
-  return isZavrinNodeReleasedStatus(detail.status) || isZavrinNodeReleasedStatus(detail.nodeStatus);
-}
-
-function nodeStorageOf(detail: RunMonitorNodeDetail): Record<string, unknown> | undefined {
-  const storage = detail.nodeStorage;
-  return typeof storage === "object" && storage !== null && !Array.isArray(storage) ? (storage as Record<string, unknown>) : undefined;
-}
-
-/** The snapshot failure the node detail reports, if any. */
-export function getPauseFailureMessage(detail: RunMonitorNodeDetail): string | undefined {
-  const status = nodeStorageOf(detail)?.status;
-  if (typeof status === "string" && /failed|error|aborted|cancelled/i.test(status)) return `Zavrin temporary snapshot reported ${status}`;
-  if (typeof status === "number" && status < 0) return `Zavrin temporary snapshot reported status ${status}`;
-  if (status === 2 && isZavrinNodeRunningStatus(detail.status || detail.nodeStatus)) return "Zavrin temporary snapshot failed and the source instance resumed running";
-  return undefined;
-}
-
-/** What the node module's pause answers: the machine as it was read just before the quick save. */
-type PauseReceipt = {
-  displayId?: unknown;
-  restorePayload?: unknown;
-  resumeAgentId?: unknown;
-  hardwareQty?: unknown;
-  nodeStorage?: unknown;
-  expireTime?: unknown;
-};
-
-/** The receipt's fields a restore needs, kept in case the provider forgets the node before a detail is read again. */
-function receiptRestoreFields(receipt: PauseReceipt): Record<string, unknown> {
-  const resumeAgentId = text(receipt.resumeAgentId);
-  const storage = receipt.nodeStorage;
-  const expireTime = receipt.expireTime;
-  return {
-    ...(resumeAgentId ? { resumeAgentId } : {}),
-    ...(typeof receipt.hardwareQty === "number" ? { hardwareQty: receipt.hardwareQty } : {}),
-    ...(typeof storage === "object" && storage !== null && !Array.isArray(storage) ? { nodeStorage: { ...storage } } : {}),
-    ...(typeof expireTime === "string" || typeof expireTime === "number" ? { expireTime } : {}),
-    ...(receipt.restorePayload ? { restorePayload: receipt.restorePayload } : {}),
-  };
-}
-
-/** The machine store's listing of a project's paused states; not every store the monitor is given has it. */
-type PausedStateLister = {
-  listRecoverableZavrinPausedMachineStates?(
-    projectId: string,
-  ): Promise<readonly (PausedMachineStateRecord & { runId?: string | null; nodeId?: string | null })[]>;
-};
-
-/** One pause request of a run: its own plan and another run's wait on it see the same request. */
-function pauseRequestKey(projectId: string, runId: string, state: PausedMachineStateRecord): string {
-  return `${projectId}:${runId}:${state.pauseRequestedAt ?? state.createdAt ?? ""}`;
 }
 
 /** A spell of failures this process saw: its first and its latest sighting, by the clock. */
@@ -431,7 +353,7 @@ export class MachineFinalizationExecutor {
   ): Promise<TrelvoRunRecord> {
     switch (state.status) {
       case "failed":
-        return this.fail(projectId, run, plan, "pause_failed", text(state.failureMessage) ?? machineFinalizationMessages.quickSaveFailed, false);
+        return this.fail(projectId, run, plan, "pause_failed", trimmedText(state.failureMessage) ?? machineFinalizationMessages.quickSaveFailed, false);
       case "pause_requested":
         return this.confirmTerminalRunPause(projectId, run, plan, nodeId, state);
       case "paused":
@@ -470,7 +392,7 @@ export class MachineFinalizationExecutor {
       const t = this.options.clock().toISOString();
       const detail = await getNodeDetail(nodeId);
       if (isReleasedDetail(detail)) return this.settleAlreadyReleased(projectId, run, plan);
-      displayId = text(detail.displayId) ?? "";
+      displayId = trimmedText(detail.displayId) ?? "";
       if (displayId === "") throw new Error(machineFinalizationMessages.missingDisplayId);
       intent = {
         projectId,
@@ -497,7 +419,7 @@ export class MachineFinalizationExecutor {
         ...intent,
         projectId,
         runId: run.id,
-        displayId: text(receipt.displayId) ?? displayId,
+        displayId: trimmedText(receipt.displayId) ?? displayId,
         ...receiptRestoreFields(receipt),
       });
       await this.repo.updateZavrinMachineFinalizationPlan?.({ projectId, runId: run.id, status: "running", reason: "quick_save_requested", ...clearedFailure });
@@ -570,7 +492,7 @@ export class MachineFinalizationExecutor {
       this.detailFailingSince.delete(plan.id);
       if (isReleasedDetail(detail)) {
         const storage = nodeStorageOf(detail);
-        const resumeAgentId = text(storage?.agentId) ?? text(detail.agentId);
+        const resumeAgentId = trimmedText(storage?.agentId) ?? trimmedText(detail.agentId);
         const hardwareQty = typeof detail.hardwareQty === "number" ? detail.hardwareQty : undefined;
         const restorePayload = this.options.buildRestorePayload?.(detail);
         await update({
@@ -625,10 +547,4 @@ export class MachineFinalizationExecutor {
     if (outcome.kind === "failed") return this.fail(projectId, run, plan, "pause_confirmation_failed", outcome.message, false);
     return run;
   }
-}
-
-/** Whether a terminal run's plan still has work for the monitor. */
-export function isContinuingFinalizationPlan(plan: Pick<FinalizationPlan, "status" | "failureRetryable"> | null | undefined): boolean {
-  if (!plan) return false;
-  return plan.status === "pending" || plan.status === "running" || (plan.status === "failed" && plan.failureRetryable === true);
 }

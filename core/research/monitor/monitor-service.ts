@@ -1,16 +1,18 @@
 // The poller of runs on rented machines: one repeating timer and one serial poll queue per run.
-import { isDeepStrictEqual } from "node:util";
-import { isPlainRecord, type TrelvoRunRecord } from "../../contracts/index.js";
+import type { TrelvoRunRecord } from "../../contracts/index.js";
 import { RunRecordGoneError, type RunStatusInputOverStored } from "../portfolio/repository.js";
-import { wouldRegressTerminalRun } from "../portfolio/run-rules.js";
 import type { RunTerminalSource } from "../notifications/notification-module.js";
-import { getDurableResultRelativePath, getLocalRunLogFile, getRemoteRunLogFile } from "./run-files.js";
 import { RunUpdateBuilder, isTrelvoRunTerminal, type RunUpdate } from "./run-update.js";
 import { errorText, isZavrinNodeReleasedStatus } from "./run-texts.js";
 import { MachineFinalizationExecutor, defaultPauseConfirmationTimeoutMs } from "./machine-finalization.js";
 import { TerminalRunFinalization, type TerminalFinalizationRepository } from "./terminal-finalization.js";
 import { ProjectUpdateNotices } from "./project-update-notices.js";
-import type { RunMonitorLogger, RunMonitorNodeDetail, RunMonitorReaders, ZavrinRunMonitorClassification, ZavrinRunMonitorStatus } from "./types.js";
+import { classifyRun, deriveRunTerminalSource, isMonitorTerminalRun, isRecoverableAttemptFailure, isReleasedRun } from "./run-classification.js";
+import { buildRunStatusInput, buildRunStatusInputOverStored } from "./run-status-input.js";
+import type { RunMonitorLogger, RunMonitorNodeDetail, RunMonitorReaders, ZavrinRunMonitorStatus } from "./types.js";
+
+export { classifyRun, deriveRunTerminalSource, isMonitorTerminalRun, isRecoverableAttemptFailure, isReleasedRun } from "./run-classification.js";
+export { buildRunStatusInput, buildRunStatusInputOverStored } from "./run-status-input.js";
 
 export const defaultRunMonitorPollIntervalMs = 3000;
 export const restoreFailurePrefix = "恢复 run 监控失败，已跳过该历史记录：";
@@ -90,114 +92,6 @@ interface RunMonitorEntry {
 }
 
 const consoleLogger: RunMonitorLogger = { warn: (category, message, context) => console.warn(`[${category}] ${message}`, context) };
-
-export function isMonitorTerminalRun(run: TrelvoRunRecord): boolean {
-  if (!isTrelvoRunTerminal(run)) return false;
-  if (run.status !== "cancelled") return true;
-  return !run.remoteNodeId || isZavrinNodeReleasedStatus(run.connectionHealth?.nodeStatus);
-}
-
-/**
- * A failed attempt that waits for its repair on the same machine. Once its result is listed the
- * agent has ended the experiment instead (a relaunch clears the list), and the run is finalized.
- */
-export function isRecoverableAttemptFailure(run: TrelvoRunRecord): boolean {
-  return (
-    (run.status === "failed" || run.status === "blocked") &&
-    run.orchestration?.failure?.retryable === true &&
-    run.orchestration.phase === "technically_finished" &&
-    !(run.resultPaths ?? []).includes(getDurableResultRelativePath(run))
-  );
-}
-
-export function isReleasedRun(run: TrelvoRunRecord): boolean {
-  return run.orchestration?.phase === "released" || run.orchestration?.release?.status === "released";
-}
-
-export function classifyRun(run: TrelvoRunRecord): ZavrinRunMonitorClassification {
-  if (isMonitorTerminalRun(run)) return "terminal";
-  if (!run.remoteNodeId) return "missing_machine_handle";
-  if (!getRemoteRunLogFile(run) && !getLocalRunLogFile(run)) return "missing_log_path";
-  return "monitorable";
-}
-
-export function deriveRunTerminalSource(run: TrelvoRunRecord): RunTerminalSource {
-  if (run.orchestration?.release?.requested === true) return "released";
-  if (isRecoverableAttemptFailure(run)) return "attempt_failed";
-  return "run_completed";
-}
-
-
-/** A run-record write: the held record without its own bookkeeping, the update laid over it. */
-export function buildRunStatusInput(projectId: string, run: TrelvoRunRecord, update: RunUpdate): { projectId: string; id: string } & Record<string, unknown> {
-  const { schemaVersion: _version, createdAt: _created, updatedAt: _updated, ...rest } = run as TrelvoRunRecord & Record<string, unknown>;
-  return { ...rest, projectId, ...update, id: run.id };
-}
-
-/** Lists the monitor only adds to; what it added goes onto the stored list. */
-const appendedRunLists = new Set(["logRefs", "resultPaths"]);
-
-function addedOnto(read: unknown, written: readonly unknown[], stored: unknown): unknown[] {
-  const before = Array.isArray(read) ? read : [];
-  const list = Array.isArray(stored) ? [...(stored as unknown[])] : [];
-  for (const item of written) {
-    if (!before.some((old) => isDeepStrictEqual(old, item)) && !list.some((kept) => isDeepStrictEqual(kept, item))) list.push(item);
-  }
-  return list;
-}
-
-/** The keys the monitor changed or removed in an object, applied to the stored one. */
-function changedOnto(read: unknown, written: Record<string, unknown>, stored: unknown): Record<string, unknown> {
-  const before = isPlainRecord(read) ? read : {};
-  const next: Record<string, unknown> = isPlainRecord(stored) ? { ...stored } : {};
-  for (const key of Object.keys(before)) if (!(key in written)) delete next[key];
-  for (const [key, value] of Object.entries(written)) if (!isDeepStrictEqual(before[key], value)) next[key] = value;
-  return next;
-}
-
-function extractorWithoutDiagnostics(extractor: TrelvoRunRecord["metricExtractor"]): unknown {
-  if (!extractor) return undefined;
-  const { diagnostics: _diagnostics, ...script } = extractor;
-  return script;
-}
-
-/**
- * The write of an update built from `read`, made over the record stored when the write takes its
- * turn: what the monitor did not change is the stored record's (the agent may have written the
- * run meanwhile). Extractor diagnostics are about the extractor the poll ran; they go only onto
- * that same extractor.
- */
-export function buildRunStatusInputOverStored(
-  projectId: string,
-  read: TrelvoRunRecord,
-  update: RunUpdate,
-  stored: TrelvoRunRecord,
-): { projectId: string; id: string } & Record<string, unknown> {
-  if (isDeepStrictEqual(stored, read)) return buildRunStatusInput(projectId, read, update);
-  const before = read as TrelvoRunRecord & Record<string, unknown>;
-  const kept = stored as TrelvoRunRecord & Record<string, unknown>;
-  // A run that ended after the read keeps its end, as the store keeps it against any late write:
-  // the orchestration and result list of an update that names no end were about the run before.
-  const endedSince =
-    update.status === undefined && update.phase === undefined && wouldRegressTerminalRun(kept, { status: read.status, phase: read.phase });
-  const changes: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(update)) {
-    if (isDeepStrictEqual(before[key], value)) continue;
-    if (endedSince && (key === "orchestration" || key === "resultPaths")) continue;
-    if (key === "metricExtractor") {
-      if (isPlainRecord(value) && isDeepStrictEqual(extractorWithoutDiagnostics(read.metricExtractor), extractorWithoutDiagnostics(stored.metricExtractor))) {
-        changes[key] = changedOnto(before[key], value, kept[key]);
-      }
-    } else if (key === "orchestration" && isPlainRecord(value)) {
-      changes[key] = changedOnto(before[key], value, kept[key]);
-    } else if (appendedRunLists.has(key) && Array.isArray(value)) {
-      changes[key] = addedOnto(before[key], value, kept[key]);
-    } else {
-      changes[key] = value;
-    }
-  }
-  return buildRunStatusInput(projectId, stored, changes as RunUpdate);
-}
 
 export class ZavrinRunMonitorService {
   private readonly options: ZavrinRunMonitorServiceOptions;
