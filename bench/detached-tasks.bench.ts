@@ -6,6 +6,7 @@ import { rm } from "node:fs/promises";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import { wrapCommandWithBashrc } from "../core/agent/tools/common/bashrc-wrapper.js";
 import {
+  buildDetachedSshTaskGateOpenCommand,
   buildDetachedSshTaskLaunchCommand,
   buildDetachedSshTaskStatusCommand,
   getDetachedSshTaskStatusPath,
@@ -51,6 +52,8 @@ const benchmark: Benchmark = {
         const taskId = randomUUID();
         const launched = await pool.runSshCommand({ ...login, command: wrapCommandWithBashrc(buildDetachedSshTaskLaunchCommand({ taskId, command: "sleep 120" })), timeout: 30 });
         handles.push(parseDetachedSshTaskHandle({ taskId, nodeId: "bench", stdout: launched.stdout }));
+        // As the tool does once it holds the handle; a task left at its gate ends there.
+        await pool.runSshCommand({ ...login, command: buildDetachedSshTaskGateOpenCommand(taskId), timeout: 30 });
       }
 
       let failures = 0;

@@ -11,7 +11,7 @@ import { isProcessAlive, killQuietly, waitFor } from "../../test/process-livenes
 import { shareDetachedTaskStatusDirectory } from "../../test/sshd/detached-tasks.js";
 import { startFaultProxy, type FaultProxy } from "../../test/sshd/fault-proxy.js";
 import { sshdAvailable, startLoopbackSshd, type LoopbackSshd } from "../../test/sshd/index.js";
-import { buildDetachedSshTaskLaunchCommand, getDetachedSshTaskStatusPath, parseDetachedSshTaskHandle, type DetachedSshTaskHandle } from "./detached-task-scripts.js";
+import { buildDetachedSshTaskGateOpenCommand, buildDetachedSshTaskLaunchCommand, getDetachedSshTaskStatusPath, parseDetachedSshTaskHandle, type DetachedSshTaskHandle } from "./detached-task-scripts.js";
 import { DETACHED_TASK_SSH_FAILURE_WINDOW_MS, monitorDetachedSshTask, waitForDetachedTaskMonitor, type MonitorDetachedSshTaskInput } from "./detached-task-monitor.js";
 import { SshClientPool } from "./ssh-command-runner.js";
 import type { SshCommandFunction } from "./ssh-errors.js";
@@ -76,6 +76,7 @@ describe.skipIf(!sshdAvailable())("the monitor loop on a loopback sshd", () => {
     const result = await pool.runSshCommand({ ...direct(), command: wrapCommandWithBashrc(buildDetachedSshTaskLaunchCommand({ taskId, command })), timeout: 20 });
     const handle = parseDetachedSshTaskHandle({ taskId, nodeId: "node-9", stdout: result.stdout });
     handles.push(handle);
+    expect(await pool.runSshCommand({ ...direct(), command: buildDetachedSshTaskGateOpenCommand(taskId), timeout: 20 })).toMatchObject({ exitCode: 0 });
     return handle;
   }
 

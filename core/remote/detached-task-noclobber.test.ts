@@ -4,7 +4,7 @@ import { randomUUID } from "node:crypto";
 import { rm } from "node:fs/promises";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { wrapCommandWithBashrc } from "../agent/tools/common/bashrc-wrapper.js";
-import { buildDetachedSshTaskLaunchCommand, getDetachedSshTaskStatusPath, parseDetachedSshTaskHandle } from "./detached-task-scripts.js";
+import { buildDetachedSshTaskGateOpenCommand, buildDetachedSshTaskLaunchCommand, getDetachedSshTaskStatusPath, parseDetachedSshTaskHandle } from "./detached-task-scripts.js";
 import { SshClientPool } from "./ssh-command-runner.js";
 import { shareDetachedTaskStatusDirectory } from "../../test/sshd/detached-tasks.js";
 import { sshdAvailable, startLoopbackSshd, type LoopbackSshd } from "../../test/sshd/index.js";
@@ -37,19 +37,13 @@ describe.skipIf(!sshdAvailable())("detached launch with a noclobber start-up fil
 
   it("starts the second launch on the same log and rewrites the log", async () => {
     const log = `${await sshd.remoteTempDir()}/logs/train.log`;
-    const launch = (word: string) => {
+    const run = (command: string) => pool.runSshCommand({ host: sshd.host, port: sshd.port, username: sshd.username, password: sshd.password, timeout: 30, command });
+    const launch = async (word: string) => {
       const taskId = randomUUID();
       taskIds.push(taskId);
-      return pool
-        .runSshCommand({
-          host: sshd.host,
-          port: sshd.port,
-          username: sshd.username,
-          password: sshd.password,
-          timeout: 30,
-          command: wrapCommandWithBashrc(buildDetachedSshTaskLaunchCommand({ taskId, command: `echo ${word}`, remoteLogPath: log })),
-        })
-        .then((result) => ({ taskId, result }));
+      const result = await run(wrapCommandWithBashrc(buildDetachedSshTaskLaunchCommand({ taskId, command: `echo ${word}`, remoteLogPath: log })));
+      if (result.exitCode === 0) expect(await run(buildDetachedSshTaskGateOpenCommand(taskId))).toMatchObject({ exitCode: 0 });
+      return { taskId, result };
     };
     const first = await launch("first");
     expect(first.result.exitCode).toBe(0);

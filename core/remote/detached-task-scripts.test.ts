@@ -11,6 +11,7 @@ import { sshdAvailable, startLoopbackSshd, type LoopbackSshd } from "../../test/
 import {
   DETACHED_TASK_LAUNCH_FAILED_MESSAGE,
   DETACHED_TASK_STATUS_DIRECTORY,
+  buildDetachedSshTaskGateOpenCommand,
   buildDetachedSshTaskLaunchCleanupCommand,
   buildDetachedSshTaskLaunchCommand,
   buildDetachedSshTaskStatusCommand,
@@ -204,22 +205,32 @@ describe.skipIf(!sshdAvailable())("a launch the app gave up on, on a loopback ss
     return taskId;
   };
   const launchCommand = (taskId: string, command: string) => wrapCommandWithBashrc(buildDetachedSshTaskLaunchCommand({ taskId, command }));
+  /** Launches as the app does once it holds the handle: the gate is opened. */
+  const launchRunning = async (taskId: string, command: string) => {
+    const handle = parseDetachedSshTaskHandle({ taskId, nodeId: "n", stdout: (await run(launchCommand(taskId, command))).stdout });
+    expect(await run(buildDetachedSshTaskGateOpenCommand(taskId))).toMatchObject({ exitCode: 0 });
+    return handle;
+  };
   const taskGone = (taskId: string) => waitFor(() => processesNaming(taskId).length === 0 && processesOfTask(taskId).length === 0, 30_000);
 
-  // The launch's channel is gone: writing the handle fails, as it does once the app closed it.
-  it.each<[string, (taskId: string) => Promise<void>]>([
-    ["its gate wait runs out", async () => undefined],
+  // A closed output: writing the handle fails, as it does once the app closed the channel. An open
+  // one: the handle went out, and was lost on the way, as on a silent link.
+  it.each<[string, boolean, (taskId: string) => Promise<void>]>([
+    ["its launch died and its gate wait runs out", true, async () => undefined],
     // Left as the machine's user: the task takes it away again.
-    ["a cancel mark is left meanwhile", async (taskId) => void (await run(`: > ${getDetachedSshTaskCancelPath(taskId)}`))],
-  ])("ends a task whose launch died before letting it go, without running it, when %s", async (_label, meanwhile) => {
+    ["its launch died and a cancel mark is left meanwhile", true, async (taskId) => void (await run(`: > ${getDetachedSshTaskCancelPath(taskId)}`))],
+    ["its launch printed the handle and its gate wait runs out", false, async () => undefined],
+  ])("ends a task whose handle never reached the app, without running it, when %s", async (_label, outputClosed, meanwhile) => {
     const dir = await sshd.remoteTempDir();
     const taskId = newTaskId();
-    const launched = await run(`${launchCommand(taskId, `touch ${dir}/ran; sleep 30`)} >&-`);
-    expect(launched.exitCode).not.toBe(0);
+    const launch = launchCommand(taskId, `touch ${dir}/ran; sleep 30`);
+    const launched = await run(outputClosed ? `${launch} >&-` : launch);
+    if (outputClosed) expect(launched.exitCode).not.toBe(0);
+    else expect(() => parseDetachedSshTaskHandle({ taskId, nodeId: "n", stdout: launched.stdout })).not.toThrow();
     expect(processesNaming(taskId)).not.toEqual([]);
     await meanwhile(taskId);
     expect(await taskGone(taskId)).toBe(true);
-    expect(existsSync(`${dir}/ran`), "the command ran with no handle given out").toBe(false);
+    expect(existsSync(`${dir}/ran`), "the command ran past a gate the app never opened").toBe(false);
     expect([getDetachedSshTaskGatePath(taskId), getDetachedSshTaskCancelPath(taskId)].filter((path) => existsSync(path))).toEqual([]);
   }, 60_000);
 
@@ -238,8 +249,8 @@ describe.skipIf(!sshdAvailable())("a launch the app gave up on, on a loopback ss
     const taskId = newTaskId();
     const otherId = newTaskId();
     const escaped = `setsid bash -c "trap '' TERM; while :; do sleep 0.2; done" & sleep 300`;
-    const handle = parseDetachedSshTaskHandle({ taskId, nodeId: "n", stdout: (await run(launchCommand(taskId, escaped))).stdout });
-    const other = parseDetachedSshTaskHandle({ taskId: otherId, nodeId: "n", stdout: (await run(launchCommand(otherId, "sleep 300"))).stdout });
+    const handle = await launchRunning(taskId, escaped);
+    const other = await launchRunning(otherId, "sleep 300");
     // The command's sleep, the escaped loop and its sleeps carry the id in their environment.
     expect(await waitFor(() => processesOfTask(taskId).length >= 3, 20_000)).toBe(true);
 

@@ -39,7 +39,10 @@ export function getDetachedSshTaskStatusPath(taskId: string): string {
   return `${DETACHED_TASK_STATUS_DIRECTORY}/${taskId}.status`;
 }
 
-/** Holds the task back until the launch has read its identity, so even `true` is seen alive. */
+/**
+ * Holds the task back until the app has read its handle: the launch reads the identity of a task
+ * that cannot have ended yet (even `true`), and the app opens the gate once the handle is its own.
+ */
 export function getDetachedSshTaskGatePath(taskId: string): string {
   return `${DETACHED_TASK_STATUS_DIRECTORY}/${taskId}.gate`;
 }
@@ -60,8 +63,9 @@ function buildDetachedSshTaskScript(input: DetachedSshTaskLaunchInput): string {
     // command gets the default TERM again, as a trap is reset in the subshell.
     `task_stopped=`,
     `trap 'task_stopped=yes' TERM`,
-    // At most 10 s. A launch that died before removing the gate, or was given up on, never
-    // returned a handle: its task would run on unseen, so it ends here instead.
+    // At most 10 s. A launch whose handle never reached the app (it died, its answer was lost on a
+    // silent link, or the app gave up on it) leaves the gate shut: its task would run on unseen, so
+    // it ends here instead.
     `gate_wait=0`,
     `while [ -z "$task_stopped" ] && [ -e ${gate} ] && [ ! -e ${cancel} ] && [ "$gate_wait" -lt 200 ]; do sleep 0.05; gate_wait=$((gate_wait + 1)); done`,
     `if [ -n "$task_stopped" ]; then exit 143; fi`,
@@ -118,12 +122,20 @@ export function buildDetachedSshTaskLaunchCommand(input: DetachedSshTaskLaunchIn
     `  printf '%s\\n' ${quotePosixShell(DETACHED_TASK_LAUNCH_FAILED_MESSAGE)} >&2`,
     `  exit 1`,
     `fi`,
+    // The gate stays shut: a handle written here may still be lost on the way (a silent link
+    // takes the write into its buffers), so only the app, once it has read it, lets the task go.
     `printf '%s %s %s %s\\n' ${quotePosixShell(DETACHED_TASK_MARKER)} "$task_pid" "$task_ticks" "$task_boot"`,
-    // Only once the handle is out: a launch whose channel was closed dies writing it (set -e or
-    // SIGPIPE), and its task ends at the gate.
-    `rm -f ${gate}`,
   );
   return lines.join("\n");
+}
+
+/**
+ * Lets the task past its gate; the app sends it once it has read the handle, not through the
+ * start-up file wrapper, as it must arrive within the gate's wait. A task whose gate is gone by then
+ * has ended at it.
+ */
+export function buildDetachedSshTaskGateOpenCommand(taskId: string): string {
+  return `rm -f ${quotePosixShell(getDetachedSshTaskGatePath(taskId))}`;
 }
 
 const handlePattern = new RegExp(`${escapeRegExp(DETACHED_TASK_MARKER)} (\\d+) (\\d+) (\\S+)`);

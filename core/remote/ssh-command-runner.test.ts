@@ -9,7 +9,7 @@ import { useSshPoolHarness } from "../../test/sshd/pool-harness.js";
 import type { ToolOutputChunk } from "../contracts/tools/output-buffer.js";
 import { ManualTimers } from "../../test/manual-timers.js";
 import { endProcessesNaming, isProcessAlive, killQuietly, processesNaming, waitFor } from "../../test/process-liveness.js";
-import { buildDetachedSshTaskLaunchCommand, getDetachedSshTaskStatusPath, parseDetachedSshTaskHandle } from "./detached-task-scripts.js";
+import { buildDetachedSshTaskGateOpenCommand, buildDetachedSshTaskLaunchCommand, getDetachedSshTaskStatusPath, parseDetachedSshTaskHandle } from "./detached-task-scripts.js";
 import { SSH_EXEC_EXIT_DRAIN_GRACE_MS, SSH_EXEC_KILL_GRACE_MS, sshPoolKey, type SshClientPool, type SshPoolEntry } from "./ssh-command-runner.js";
 import {
   SshConnectionError,
@@ -504,6 +504,7 @@ describe.skipIf(!sshdAvailable())("pooled runner on a loopback sshd", () => {
         const launched = await pool.runSshCommand(login(buildDetachedSshTaskLaunchCommand({ taskId, command: "sleep 300" })));
         const task = parseDetachedSshTaskHandle({ taskId, nodeId: "n1", stdout: launched.stdout });
         leftovers.push(task.remotePid);
+        expect(await pool.runSshCommand(login(buildDetachedSshTaskGateOpenCommand(taskId)))).toMatchObject({ exitCode: 0 });
 
         const dir = await harness.sshd.remoteTempDir();
         let onStarted = () => {};

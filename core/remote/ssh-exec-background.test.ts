@@ -20,12 +20,14 @@ import { startFaultProxy, type FaultProxy } from "../../test/sshd/fault-proxy.js
 import { sshdAvailable, startLoopbackSshd, type LoopbackSshd } from "../../test/sshd/index.js";
 import {
   DETACHED_TASK_MARKER,
+  buildDetachedSshTaskGateOpenCommand,
   buildDetachedSshTaskLaunchCleanupCommand,
   getDetachedSshTaskCancelPath,
   getDetachedSshTaskGatePath,
   getDetachedSshTaskStatusPath,
 } from "./detached-task-scripts.js";
 import { SshClientPool } from "./ssh-command-runner.js";
+import { MISSING_EXIT_STATUS_PREVIEW } from "./detached-task-monitor.js";
 import { DETACHED_TASK_LAUNCH_CLEANUP_LIMIT_MS } from "./ssh-exec-background.js";
 import { formatRemoteBackgroundTaskCommand } from "./ssh-exec-commands.js";
 import { SSH_ABORTED_MESSAGE, SSH_UNEXPECTED_DISCONNECT_MESSAGE, SshConnectionError, type SshCommandFunction } from "./ssh-errors.js";
@@ -67,8 +69,9 @@ describe("ssh_exec in the background, refused", () => {
   });
 });
 
-/** The task id a launch command starts, read from its gate path. */
-const launchedTaskId = (command: string) => /trelvo-background-tasks\/([0-9a-f-]{36})\.gate/.exec(command)?.[1];
+/** The task id a launch command starts, read from its gate path; the gate's opening names it too. */
+const launchedTaskId = (command: string) =>
+  command.includes(DETACHED_TASK_MARKER) ? /trelvo-background-tasks\/([0-9a-f-]{36})\.gate/.exec(command)?.[1] : undefined;
 /** Whether a process of the task runs exactly `argv`. */
 const commandOfTaskRuns = (taskId: string, argv: string[]) =>
   processesOfTask(taskId).some((pid) => {
@@ -161,11 +164,10 @@ describe.skipIf(!sshdAvailable())("ssh_exec in the background on a loopback sshd
   // While the hold file exists, every login's start-up file on `slow` waits: a slow machine.
   const holdFlag = join(tmpdir(), `trelvo-hold-login-${randomUUID()}`);
   const heldFlag = `${holdFlag}.entered`;
-  // While this file exists, removing a gate on `gated` waits: a launch held just past its handle line.
-  const gateHoldFlag = join(tmpdir(), `trelvo-hold-gate-${randomUUID()}`);
+  // While this file exists, a launch on `lingering` keeps its channel open past its handle line.
+  const lingerFlag = join(tmpdir(), `trelvo-linger-${randomUUID()}`);
   let sshd: LoopbackSshd;
-  let gated: LoopbackSshd;
-  let gateShimDir: string;
+  let lingering: LoopbackSshd;
   let shimmed: LoopbackSshd;
   let slow: LoopbackSshd;
   let shimDir: string;
@@ -178,25 +180,21 @@ describe.skipIf(!sshdAvailable())("ssh_exec in the background on a loopback sshd
     shimDir = await mkdtemp(join(tmpdir(), "trelvo-setsid-shim-"));
     await chmod(shimDir, 0o755);
     await writeFile(join(shimDir, "setsid"), "#!/bin/sh\nexit 1\n", { mode: 0o755 });
-    gateShimDir = await mkdtemp(join(tmpdir(), "trelvo-rm-shim-"));
-    await chmod(gateShimDir, 0o755);
-    await writeFile(
-      join(gateShimDir, "rm"),
-      `#!/bin/sh\ncase "$*" in *.gate*) while [ -e '${gateHoldFlag}' ]; do sleep 0.05; done ;; esac\nexec /bin/rm "$@"\n`,
-      { mode: 0o755 },
-    );
-    [sshd, shimmed, slow, gated] = await Promise.all([
+    [sshd, shimmed, slow, lingering] = await Promise.all([
       startLoopbackSshd({ bashrc: `if [ -e '${refuseFlag}' ]; then echo 'stop refused' >&2; exit 1; fi\necho 'welcome to the rented machine'\n` }),
       startLoopbackSshd({ extraPath: [shimDir] }),
       // Quiet: a banner written once the app has gone would end the held login by itself.
       startLoopbackSshd({ bashrc: `if [ -e '${holdFlag}' ]; then touch '${heldFlag}'; while [ -e '${holdFlag}' ]; do sleep 0.05; done; fi\n` }),
-      startLoopbackSshd({ extraPath: [gateShimDir] }),
+      // Only the launch names the marker: the task, the gate's opening and the probes do not linger.
+      startLoopbackSshd({
+        bashrc: `case "$BASH_EXECUTION_STRING" in *${DETACHED_TASK_MARKER}*) trap "while [ -e '${lingerFlag}' ]; do sleep 0.05; done" EXIT ;; esac\n`,
+      }),
     ]);
     await shareDetachedTaskStatusDirectory();
   });
   afterEach(async () => {
     pool?.dispose();
-    await Promise.all([refuseFlag, holdFlag, heldFlag, gateHoldFlag].map((path) => rm(path, { force: true })));
+    await Promise.all([refuseFlag, holdFlag, heldFlag, lingerFlag].map((path) => rm(path, { force: true })));
     await Promise.all(proxies.splice(0).map((proxy) => proxy.close()));
     for (const pid of pids.splice(0)) killQuietly(pid);
     // What a launch the app gave up on may have left.
@@ -205,9 +203,8 @@ describe.skipIf(!sshdAvailable())("ssh_exec in the background on a loopback sshd
     await Promise.all(files.map((path) => rm(path, { force: true })));
   });
   afterAll(async () => {
-    await Promise.all([sshd?.close(), shimmed?.close(), slow?.close(), gated?.close()]);
+    await Promise.all([sshd?.close(), shimmed?.close(), slow?.close(), lingering?.close()]);
     if (shimDir) await rm(shimDir, { recursive: true, force: true });
-    if (gateShimDir) await rm(gateShimDir, { recursive: true, force: true });
   });
 
   const loginOf = (server: LoopbackSshd, via?: FaultProxy): SshConnection => ({
@@ -224,6 +221,8 @@ describe.skipIf(!sshdAvailable())("ssh_exec in the background on a loopback sshd
       controller?: Partial<AgentBackgroundTaskControllerOptions>;
       /** Sees the launch's standard output as it arrives, whether or not the app streams it. */
       onLaunchStdout?: (bytes: Buffer) => void;
+      /** Stands around each command the app sends, once it is counted. */
+      around?: (command: string, send: () => Promise<SshCommandResult>) => Promise<SshCommandResult>;
     } = {},
   ) {
     pool = new SshClientPool();
@@ -251,11 +250,10 @@ describe.skipIf(!sshdAvailable())("ssh_exec in the background on a loopback sshd
       if (taskId !== undefined) taskIds.push(taskId);
       for (const listener of listeners.splice(0)) listener();
       const watch = options.onLaunchStdout;
-      if (taskId !== undefined && watch) {
-        const watched: SshCommandInput = { ...input, onRawOutput: (chunk) => (chunk.stream === "stdout" ? watch(chunk.bytes) : undefined) };
-        return pool.runSshCommand(watched, signal, onOutput);
-      }
-      return pool.runSshCommand(input, signal, onOutput);
+      const sent: SshCommandInput =
+        taskId !== undefined && watch ? { ...input, onRawOutput: (chunk) => (chunk.stream === "stdout" ? watch(chunk.bytes) : undefined) } : input;
+      const send = () => pool.runSshCommand(sent, signal, onOutput);
+      return options.around ? options.around(input.command, send) : send();
     };
     /** Resolves once the app has sent `count` commands. */
     const sent = (count: number) =>
@@ -302,6 +300,10 @@ describe.skipIf(!sshdAvailable())("ssh_exec in the background on a loopback sshd
     });
     expect(start.command).toBe(`ssh_exec node=101 -- echo *** > /dev/null; TRELVO_RUN_ID=run-7 sleep 30`);
     expect(isProcessAlive(start.remotePid!)).toBe(true);
+    // The app opened the gate once it held the handle, and the command got past it.
+    expect(commands[1]).toBe(buildDetachedSshTaskGateOpenCommand(start.taskId));
+    expect(existsSync(getDetachedSshTaskGatePath(start.taskId))).toBe(false);
+    expect(await waitFor(() => commandOfTaskRuns(start.taskId, ["sleep", "30"]), 15_000)).toBe(true);
 
     const text = textOf(result);
     expect(result.details).toEqual({});
@@ -322,8 +324,8 @@ describe.skipIf(!sshdAvailable())("ssh_exec in the background on a loopback sshd
     });
 
     // The monitor probes with the call's own log.
-    expect(await waitFor(() => commands.length >= 3, 10_000)).toBe(true);
-    expect(commands.slice(1).every((probe) => probe.includes(`log_path=`) && probe.includes(`${dir}/idea/run-7/logs/train.log`))).toBe(true);
+    expect(await waitFor(() => commands.length >= 4, 10_000)).toBe(true);
+    expect(commands.slice(2).every((probe) => probe.includes(`log_path=`) && probe.includes(`${dir}/idea/run-7/logs/train.log`))).toBe(true);
 
     await controller.stopAllTasks();
     expect(isProcessAlive(start.remotePid!)).toBe(true);
@@ -343,8 +345,8 @@ describe.skipIf(!sshdAvailable())("ssh_exec in the background on a loopback sshd
     const { starts, commands, exec, controller } = setUp();
     await exec({ command: "TRELVO_LOG_DIR=/tmp/nowhere/run-3/logs sleep 30" });
     expect(starts[0]).toMatchObject({ remoteLogPath: "/tmp/nowhere/run-3/logs/train.log", runId: null });
-    expect(await waitFor(() => commands.length >= 2, 10_000)).toBe(true);
-    expect(commands.slice(1).some((probe) => probe.includes("log_path="))).toBe(false);
+    expect(await waitFor(() => commands.length >= 3, 10_000)).toBe(true);
+    expect(commands.slice(2).some((probe) => probe.includes("log_path="))).toBe(false);
     await controller.stopTask(starts[0]!.taskId);
   }, 30_000);
 
@@ -361,41 +363,102 @@ describe.skipIf(!sshdAvailable())("ssh_exec in the background on a loopback sshd
     await controller.stopTask(taskId);
   }, 30_000);
 
-  it("keeps and registers a task whose launch was cut off once its handle line was out", async () => {
-    const proxy = await startFaultProxy(gated);
+  it("keeps, opens and registers a task whose launch was cut off once its handle line was out", async () => {
+    const proxy = await startFaultProxy(lingering);
     proxies.push(proxy);
     let stdout = "";
     let cut = false;
-    const { starts, exec, controller } = setUp({
-      server: gated,
+    const { starts, commands, exec, controller } = setUp({
+      server: lingering,
       via: proxy,
       onLaunchStdout: (bytes) => {
         stdout += bytes.toString("utf8");
-        // The launch waits in its gate removal, so its channel is still open when the link goes.
+        // The launch lingers past its handle line, so its channel is still open when the link goes.
         if (!cut && new RegExp(`${DETACHED_TASK_MARKER} .*\n`).test(stdout)) {
           cut = true;
           proxy.cutNow();
         }
       },
     });
-    await writeFile(gateHoldFlag, "");
-    let result: ToolResult<unknown>;
+    await writeFile(lingerFlag, "");
     try {
-      result = await exec({ command: "sleep 30" });
+      const result = await exec({ command: "sleep 30" });
+      expect(cut).toBe(true);
+      expect(starts).toHaveLength(1);
+      const { taskId, remotePid } = starts[0]!;
+      expect(textOf(result)).toContain(`taskId: ${taskId}`);
+      // The cut launch still lingers: the app opened the gate over a new connection.
+      expect(commands.filter((command) => command === buildDetachedSshTaskGateOpenCommand(taskId))).toHaveLength(1);
+      expect(proxy.connections()).toBe(2);
+      expect(await waitFor(() => commandOfTaskRuns(taskId, ["sleep", "30"]), 15_000)).toBe(true);
+      expect(existsSync(getDetachedSshTaskGatePath(taskId))).toBe(false);
+      expect(isProcessAlive(remotePid!)).toBe(true);
+      expect(controller.listTasks()[0]).toMatchObject({ taskId, status: "running" });
+      await controller.stopTask(taskId);
+      expect(liveGroupMembers(remotePid!)).toEqual([]);
     } finally {
-      await rm(gateHoldFlag, { force: true });
+      await rm(lingerFlag, { force: true });
     }
-    expect(cut).toBe(true);
-    expect(starts).toHaveLength(1);
-    const { taskId, remotePid } = starts[0]!;
-    expect(textOf(result)).toContain(`taskId: ${taskId}`);
-    // Let go, the launch opens the gate and the command runs.
-    expect(await waitFor(() => processesOfTask(taskId).length > 0, 15_000)).toBe(true);
-    expect(existsSync(getDetachedSshTaskGatePath(taskId))).toBe(false);
-    expect(isProcessAlive(remotePid!)).toBe(true);
-    expect(controller.listTasks()[0]).toMatchObject({ taskId, status: "running" });
-    await controller.stopTask(taskId);
-    expect(liveGroupMembers(remotePid!)).toEqual([]);
+  }, 60_000);
+
+  it("leaves nothing running once the gate's wait has passed when the launch's answer is lost on a silent link", async () => {
+    vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const proxy = await startFaultProxy(slow);
+    proxies.push(proxy);
+    const { starts, commands, exec } = setUp({ server: slow, via: proxy });
+    const ran = join(tmpdir(), `trelvo-ran-${randomUUID()}`);
+    await writeFile(holdFlag, "");
+    const call = exec({ command: `touch '${ran}'; sleep 300`, idle_timeout: 8 });
+    call.catch(() => undefined);
+    try {
+      // The launch has reached the machine; then the link goes silent (a VPN drop). The machine's
+      // writes still succeed, into the relay, and the launch prints its handle line into nothing.
+      expect(await waitFor(() => existsSync(heldFlag), 20_000)).toBe(true);
+      proxy.setMode({ kind: "black-hole" });
+    } finally {
+      await rm(holdFlag, { force: true });
+    }
+    try {
+      // Neither the answer nor the cleanup gets through.
+      await expect(call).rejects.toThrow("produced no stdout/stderr for 8 seconds");
+      expect(starts).toEqual([]);
+      const taskId = launchedTaskId(commands[0]!)!;
+      expect(await waitFor(() => processesNaming(taskId).length === 0 && processesOfTask(taskId).length === 0, 30_000)).toBe(true);
+      expect(existsSync(ran), "the command runs on the machine, unregistered").toBe(false);
+    } finally {
+      await rm(ran, { force: true });
+    }
+  }, 90_000);
+
+  it("registers a task whose gate could not be opened, which then ends at its gate and is reported as ended", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => undefined);
+    const ran = join(tmpdir(), `trelvo-ran-${randomUUID()}`);
+    const { starts, finishes, controller, commands, exec } = setUp({
+      around: async (command, send) => {
+        if (command !== buildDetachedSshTaskGateOpenCommand(launchedTaskId(commands[0]!)!)) return send();
+        // The machine refuses the login that would open the gate.
+        await writeFile(refuseFlag, "");
+        try {
+          return await send();
+        } finally {
+          await rm(refuseFlag, { force: true });
+        }
+      },
+    });
+    try {
+      const result = await exec({ command: `touch '${ran}'; sleep 300` });
+      expect(starts).toHaveLength(1);
+      const { taskId } = starts[0]!;
+      expect(textOf(result)).toContain(`taskId: ${taskId}`);
+      expect(warn).toHaveBeenCalledWith(expect.stringContaining(`could not open the gate of background task ${taskId}`), expect.any(Error));
+      expect(await waitFor(() => finishes.length > 0, 30_000)).toBe(true);
+      expect(finishes).toEqual([{ taskId, status: "error", exitCode: null, outputPreview: MISSING_EXIT_STATUS_PREVIEW }]);
+      expect(controller.listTasks()[0]).toMatchObject({ taskId, status: "error" });
+      expect(processesOfTask(taskId)).toEqual([]);
+      expect(existsSync(ran), "the command ran past a gate that stayed shut").toBe(false);
+    } finally {
+      await rm(ran, { force: true });
+    }
   }, 60_000);
 
   it("fails a launch whose process never starts with the formatted output, registering nothing", async () => {

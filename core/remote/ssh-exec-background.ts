@@ -7,6 +7,7 @@ import { asToolExecutionKnownFailure, ToolExecutionKnownFailureError } from "../
 import type { SessionBackgroundTasks } from "../agent/tools/common/background-task-types.js";
 import { createToolResult, type ToolResult } from "../agent/tools/tool-result.js";
 import {
+  buildDetachedSshTaskGateOpenCommand,
   buildDetachedSshTaskLaunchCleanupCommand,
   buildDetachedSshTaskLaunchCommand,
   buildDetachedSshTaskStopCommand,
@@ -91,6 +92,27 @@ async function cleanUpFailedLaunch(runCommand: SshCommandFunction, connection: S
   }
 }
 
+/**
+ * Lets the task go once its handle is the app's own. A failure is only logged: the handle is known,
+ * so the task is registered all the same, ends at its gate and is reported as ended.
+ */
+async function openDetachedTaskGate(runCommand: SshCommandFunction, connection: SshConnection, handle: DetachedSshTaskHandle): Promise<void> {
+  try {
+    const opened = await runSshCommandWithHandshakeRetry(runCommand, {
+      host: connection.host,
+      port: connection.port,
+      username: connection.username,
+      password: connection.password,
+      command: buildDetachedSshTaskGateOpenCommand(handle.taskId),
+      timeout: DETACHED_TASK_COMMAND_IDLE_TIMEOUT_SECONDS,
+      machineId: handle.nodeId,
+    });
+    if (opened.exitCode !== 0 || opened.signal) throw new Error(formatSshExecOutput(opened));
+  } catch (error) {
+    console.warn(`[trelvo][ssh-exec] could not open the gate of background task ${handle.taskId}; it ends there`, error);
+  }
+}
+
 // A connection that failed or broke; not a time-out, an abort or the caller's own failure.
 function isLinkLoss(error: unknown): boolean {
   return error instanceof SshConnectionError && error.kind === "connection";
@@ -168,6 +190,7 @@ export async function launchSshExecBackgroundTask(input: SshExecBackgroundLaunch
   } catch (error) {
     return failLaunch(new ToolExecutionKnownFailureError((error as Error).message));
   }
+  await openDetachedTaskGate(runCommand, connection, handle);
 
   let cancelled = false;
   let stopping = false;

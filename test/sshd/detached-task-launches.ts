@@ -5,6 +5,7 @@ import { rm } from "node:fs/promises";
 import { afterAll, afterEach, beforeAll } from "vitest";
 import { wrapCommandWithBashrc } from "../../core/agent/tools/common/bashrc-wrapper.js";
 import {
+  buildDetachedSshTaskGateOpenCommand,
   buildDetachedSshTaskLaunchCommand,
   getDetachedSshTaskStatusPath,
   parseDetachedSshTaskHandle,
@@ -19,7 +20,7 @@ import { startLoopbackSshd, type LoopbackSshd } from "./index.js";
 export interface DetachedTaskLaunches {
   readonly sshd: LoopbackSshd;
   run(script: string): ReturnType<SshClientPool["runSshCommand"]>;
-  /** Launches as the tool does; `around` wraps the login's whole script. */
+  /** Launches as the tool does, opening the gate once the handle is read; `around` wraps the login's whole script. */
   launch(input: DetachedSshTaskLaunchInput, around?: (script: string) => string): Promise<{ handle: DetachedSshTaskHandle; result: Awaited<ReturnType<SshClientPool["runSshCommand"]>> }>;
   /** Disposes the test's pool; the next command opens a new one. */
   dropPool(): void;
@@ -60,6 +61,8 @@ export function useDetachedTaskLaunches(bashrc: () => string | Promise<string>):
       const result = await launches.run(around(wrapCommandWithBashrc(buildDetachedSshTaskLaunchCommand(input))));
       const handle = parseDetachedSshTaskHandle({ taskId: input.taskId, nodeId: "node-1", stdout: result.stdout });
       launched.push(handle);
+      const opened = await launches.run(buildDetachedSshTaskGateOpenCommand(input.taskId));
+      if (opened.exitCode !== 0) throw new Error(`opening the gate failed: ${opened.stderr}`);
       return { handle, result };
     },
     dropPool() {
