@@ -218,6 +218,8 @@ describe("the commit a run is recorded with in the workspace service", () => {
     ["the patch's code reference", (commit) => ({ codeRef: { localPath: "lib", commit, dirty: false } })],
     ["the patch's code reference as an absolute path", (commit, codePath) => ({ codeRef: { localPath: codePath, commit, dirty: false } })],
     ["only the stored experiment", (commit) => ({ sourceCommitId: commit })],
+    // The record stores the folder trimmed, and the download reads it so.
+    ["the patch's code reference with blanks around the folder", (commit) => ({ codeRef: { localPath: " lib ", commit, dirty: false } })],
   ];
 
   describe.each<CodeKind>(["submodule", "nested clone", "linked worktree"])("with the run code in a %s of the project", (kind) => {
@@ -241,6 +243,25 @@ describe("the commit a run is recorded with in the workspace service", () => {
     const before = await stateFiles(join(rootPath, ".trelvo"));
     await expect(record({ codeRef: { localPath: "lib", commit: rootHead, dirty: false }, ...sync })).rejects.toThrow(`commit ${JSON.stringify(rootHead)} 不是项目仓库中的 commit，未记录任何内容。`);
     await expect(record({ sourceCommitId: rootHead, ...sync })).rejects.toThrow(`commit ${JSON.stringify(rootHead)} 不是项目仓库中的 commit`);
+    expect(await stateFiles(join(rootPath, ".trelvo"))).toEqual(before);
+  });
+
+  // A Mac without the command-line tools has a git that only asks for them; or no git at all.
+  it.each([
+    ["a git that cannot run", "#!/bin/sh\necho 'xcrun: error: invalid active developer path' >&2\nexit 1\n", "Git 已安装但暂时无法运行，请前往系统环境检查"],
+    ["no git", null, "未检测到 Git，请前往系统环境安装后刷新"],
+  ])("with %s, refuses the commit by what is wrong with git, not as foreign, before any write", async (_label, shim, message) => {
+    const { rootPath, head, record } = await rentedRun();
+    const before = await stateFiles(join(rootPath, ".trelvo"));
+    const bin = await useTempDir("no-git-bin-");
+    if (shim !== null) await writeFile(join(bin, "git"), shim, { mode: 0o755 });
+    const path = process.env.PATH;
+    process.env.PATH = shim === null ? bin : `${bin}:${path}`;
+    try {
+      await expect(record({ sourceCommitId: head, ...sync })).rejects.toThrow(message);
+    } finally {
+      process.env.PATH = path;
+    }
     expect(await stateFiles(join(rootPath, ".trelvo"))).toEqual(before);
   });
 

@@ -2,9 +2,10 @@
 // the two research tools built anew for each session because they carry the session's origin.
 // The experience tools have not landed yet; they join the list in their place.
 import type { RuntimeTool } from "../../agent/tools/common/runtime-tool.js";
-import { runGitCommand, trimmedOrNull } from "../../common/git-command.js";
+import { probeGitExecutable, runGitCommand, trimmedOrNull } from "../../common/git-command.js";
 import { asRuntimeTool } from "../../agent/tools/core-tool-set.js";
 import { experimentCodeDirectory } from "../../project/experiment-code-snapshot.js";
+import { createGitUnavailableStatus } from "../../project/git-status.js";
 import {
   createTrelvoBaselineAcceptRunTool,
   createTrelvoBaselineRejectRunTool,
@@ -83,7 +84,12 @@ function projectCommitResolver(repository: ProjectRootSource): TrelvoRunRecordTo
     const { rootPath } = await rootOf(projectId);
     const directory = experimentCodeDirectory(rootPath, codeFolder);
     const output = await runGitCommand(directory, ["rev-parse", "--verify", "--quiet", "--end-of-options", `${text}^{commit}`], { allowFailure: true });
-    return trimmedOrNull(output);
+    const id = trimmedOrNull(output);
+    if (id !== null) return id;
+    // A git that cannot run says nothing of the commit: the agent must not be sent to make one.
+    const { status } = await probeGitExecutable();
+    if (status !== "available") throw new Error(createGitUnavailableStatus(status).error!.message);
+    return null;
   };
 }
 

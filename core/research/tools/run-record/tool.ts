@@ -268,7 +268,8 @@ async function resolvePatchCommit(options: TrelvoRunRecordToolOptions, projectId
   const inCodeRef = optionalString(codeRef?.commit) !== undefined;
   const text = readOptionalString(inCodeRef ? codeRef?.commit : patch.sourceCommitId);
   if (text === undefined) return patch;
-  const codeFolder = optionalString(codeRef?.localPath) ?? optionalString(storedCodeRef?.localPath);
+  // Trimmed, as the experiment record stores it and the download then reads it.
+  const codeFolder = readOptionalString(codeRef?.localPath) ?? readOptionalString(storedCodeRef?.localPath);
   const id = readOptionalString(await options.resolveCommit(projectId, text, codeFolder));
   if (id === undefined) throw new Error(unresolvedRunCommitMessage(text));
   return inCodeRef ? { ...patch, codeRef: { ...codeRef, commit: id } } : { ...patch, sourceCommitId: id };
