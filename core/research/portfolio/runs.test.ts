@@ -1,6 +1,6 @@
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdir, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { spawnTsNode } from "../../../test/child-process.js";
@@ -631,6 +631,19 @@ describe("metric events", () => {
     expect(await readFile(file, "utf8")).toBe(
       `${before}${separator}{"step":2,"metrics":{"loss":0.1},"createdAt":"t2"}\n{"step":3,"metrics":{},"createdAt":"t3"}\n`,
     );
+  });
+
+  it("appends on a line of its own after the file was replaced by a copy that ends inside a line", async () => {
+    const { repo, state } = await portfolio();
+    const file = state("experiments/e1/logs/metrics.jsonl");
+    await mkdir(join(file, ".."), { recursive: true });
+    await repo.appendRunMetricEventV2({ experimentId: "e1", event: { step: 1, createdAt: "t1" } });
+    // A sync renames a copy of the machine's file over it, taken while the trainer was writing.
+    const copy = `${file}.copy`;
+    await writeFile(copy, '{"step":1,"metrics":{},"createdAt":"t1"}\n{"step":2,"metr');
+    await rename(copy, file);
+    await repo.appendRunMetricEventV2({ experimentId: "e1", event: { step: 3, createdAt: "t3" } });
+    expect((await readFile(file, "utf8")).split("\n").at(-2)).toBe('{"step":3,"metrics":{},"createdAt":"t3"}');
   });
 
   // Two second processes start and append 500 lines each: room for a loaded machine.
