@@ -22,6 +22,8 @@
  *       the socket is destroyed after n SSE events of the reply; 0 destroys it before any response.
  *   { errorEvent: message, blocks?, headers? }
  *       streams the blocks, then the format's own in-stream error event, then ends.
+ *   { frames, headers? }
+ *       streams these SSE frames exactly as given, then ends: a reply shape the builder never makes.
  *
  * `requests` records every request: format (null for an unknown path), method, path, lower-cased
  * headers, the parsed JSON body (the raw text when it is not JSON), the raw body text, the arrival time and whether
@@ -45,7 +47,7 @@ import {
   type SseFrame,
 } from "./protocols.js";
 
-export type { ModelServerFormat, ReplyBlock, ReplyStopReason, ReplyUsage } from "./protocols.js";
+export type { ModelServerFormat, ReplyBlock, ReplyStopReason, ReplyUsage, SseFrame } from "./protocols.js";
 
 export interface StreamReply {
   blocks: ReplyBlock[];
@@ -74,7 +76,12 @@ export interface ErrorEventReply {
   headers?: Record<string, string>;
 }
 
-export type ScriptedReply = StreamReply | HttpErrorReply | DisconnectReply | ErrorEventReply;
+export interface FramesReply {
+  frames: SseFrame[];
+  headers?: Record<string, string>;
+}
+
+export type ScriptedReply = StreamReply | HttpErrorReply | DisconnectReply | ErrorEventReply | FramesReply;
 
 export interface RecordedRequest {
   format: ModelServerFormat | null;
@@ -204,6 +211,11 @@ export async function startModelServer(): Promise<ModelServer> {
       } else {
         sendJson(response, reply.status, replyBody, reply.headers);
       }
+      return;
+    }
+    if ("frames" in reply) {
+      openStream(response, reply.headers);
+      if (await writeFrames(response, reply.frames, 0)) response.end();
       return;
     }
     const model = modelOf(body);

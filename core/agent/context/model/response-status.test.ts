@@ -1,15 +1,25 @@
+import type { Context } from "@mariozechner/pi-ai";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { scriptedModel, text, type ModelServerFormat } from "../../../../test/model-server/index.js";
+import { buildFrames, encodeFrame } from "../../../../test/model-server/protocols.js";
+import { useModelServer } from "../../../../test/model-server/use-model-server.js";
+import type { ModelRequestErrorLogEntry } from "./diagnostics.js";
 import { classifyModelError, modelUserMessages, sanitizeModelRequestErrorMessage } from "./errors.js";
+import { ModelGateway } from "./gateway.js";
 import {
   createResponseStatusRecorder,
+  failureTextWithBody,
   installResponseStatusRecorder,
   MAX_SSE_EVENT_BYTES,
+  NOT_STREAMED_ANSWER_MESSAGE,
   withResponseFailure,
   withResponseStatusScope,
   type ResponseStatusSlot,
 } from "./response-status.js";
+import type { ModelAttemptEvent } from "./retry-policy.js";
+import { streamWithModelRequestRetries, type ModelRequestRecovery } from "./retrying-stream.js";
 
 const MiB = 1024 * 1024;
 
@@ -31,15 +41,27 @@ interface Flood {
 const floods: Flood[] = [];
 
 // Answers GET /<status>?size=<n>[&fill=<text>] with that status and a body of n times the fill ("x"),
-// or "body of <status>"; POST /sse answers 200 with the posted text as an event stream, three bytes
-// per write; with ?then=reset it then destroys the socket, with ?then=hold it keeps the answer open.
+// or "body of <status>"; POST /sse answers 200 with the posted bytes as an event stream (or as
+// ?type=<content type>), three bytes per write; with ?then=reset it then destroys the socket, with
+// ?then=hold it keeps the answer open. POST /queued/… answers with the next of `queued` the same way.
 // GET /flood/<kind>?mib=<n> sends the kind's prefix, n blocks at the pace the client reads and the
 // suffix, and notes in `floods` how far it got.
 let server: Server;
 let origin: string;
+const queued: string[] = [];
 beforeAll(async () => {
   server = createServer((request, response) => {
     const url = new URL(request.url ?? "/", "http://127.0.0.1");
+    if (url.pathname.startsWith("/queued/")) {
+      request.resume();
+      request.on("end", () => {
+        const body = Buffer.from(queued.shift() ?? "");
+        response.writeHead(200, { "content-type": "text/event-stream" });
+        for (let at = 0; at < body.length; at += 3) response.write(body.subarray(at, at + 3));
+        response.end();
+      });
+      return;
+    }
     if (url.pathname.startsWith("/flood/")) {
       const kind = floodKinds[url.pathname.slice("/flood/".length) as FloodKind];
       const total = Number(url.searchParams.get("mib")) * kind.block.length;
@@ -63,7 +85,7 @@ beforeAll(async () => {
       request.on("data", (chunk: Buffer) => chunks.push(chunk));
       request.on("end", () => {
         const body = Buffer.concat(chunks);
-        response.writeHead(200, { "content-type": "text/event-stream" });
+        response.writeHead(200, { "content-type": url.searchParams.get("type") ?? "text/event-stream" });
         for (let at = 0; at < body.length; at += 3) response.write(body.subarray(at, at + 3));
         const then = url.searchParams.get("then");
         if (then === "reset") setTimeout(() => response.socket?.destroy(), 20);
@@ -173,10 +195,39 @@ describe("withResponseFailure", () => {
     ["no answer attaches nothing", plain, failing(null), plain],
     ["an error object stays as it is", ownError, failing(401, "bad key"), ownError],
     ["a text stays as it is", "401 bad key", failing(401, "bad key"), "401 bad key"],
+    [
+      "a message the client could not read from the body takes the body's text",
+      { role: "assistant", errorMessage: "400 status code (no body)" },
+      failing(400, vllmBody("prompt is too long")),
+      { role: "assistant", errorMessage: "400 prompt is too long", statusCode: 400, responseBody: vllmBody("prompt is too long") },
+    ],
   ] as const)("%s", async (_name, value, slot, expected) => {
     const result = await withResponseFailure(value, slot);
     expect(result).toEqual(expected);
     if (value instanceof Error) expect(result).toBe(value);
+  });
+});
+
+// vLLM, SGLang and FastChat answer a refusal with their own top-level `message`; FastAPI servers with `detail`.
+function vllmBody(message: string): string {
+  return JSON.stringify({ object: "error", message, type: "BadRequestError", param: null, code: 400 });
+}
+
+describe("failureTextWithBody", () => {
+  const noBody = "400 status code (no body)";
+  it.each<[string, string, unknown, string]>([
+    ["vLLM's message", noBody, { responseBody: vllmBody("This model's maximum context length is 8192 tokens.") }, "400 This model's maximum context length is 8192 tokens."],
+    ["FastAPI's detail", "404 status code (no body)", { responseBody: '{"detail":"Not Found"}' }, "404 Not Found"],
+    ["message before detail, trimmed", noBody, { responseBody: '{"message":"  bad tool choice ","detail":"other"}' }, "400 bad tool choice"],
+    ["a detail list of validation errors", "422 status code (no body)", { responseBody: '{"detail":[{"loc":["body"],"msg":"field required"}]}' }, "422 status code (no body)"],
+    ["a blank message", noBody, { responseBody: '{"message":"  "}' }, noBody],
+    ["a body that is no JSON", noBody, { responseBody: "message: oops" }, noBody],
+    ["a JSON list", noBody, { responseBody: '[{"message":"oops"}]' }, noBody],
+    ["no body", noBody, { errorMessage: noBody }, noBody],
+    ["a text the client did read", "400 bad key", { responseBody: vllmBody("other") }, "400 bad key"],
+    ["a value that is no record", noBody, vllmBody("oops"), noBody],
+  ])("%s", (_name, raw, error, expected) => {
+    expect(failureTextWithBody(raw, error)).toBe(expected);
   });
 });
 
@@ -228,6 +279,83 @@ describe("end event watch of a successful event stream", () => {
     expect(read.text).toBeNull();
     expect(classifyModelError(read.error).errorClass).toBe("disconnect");
     expect(sanitizeModelRequestErrorMessage((read.error as Error).message)).toBe(modelUserMessages.connection);
+  });
+
+  const readBytes = (format: Format, body: string | Uint8Array<ArrayBuffer>) =>
+    withResponseStatusScope({ status: null, streamEnd: format }, async () => {
+      const response = await recordingFetch(`${origin}/sse`, { method: "POST", body });
+      return Buffer.from(await response.arrayBuffer());
+    });
+
+  // The Anthropic client reads `usage` of every message_delta and fails on one without it.
+  describe("an Anthropic message_delta without usage", () => {
+    const stop = { delta: { stop_reason: "end_turn", stop_sequence: null } };
+    const deltaData = (usage?: unknown) => JSON.stringify({ type: "message_delta", ...stop, ...(usage === undefined ? {} : { usage }) });
+    const filled = JSON.stringify({ type: "message_delta", ...stop, usage: {} });
+    const closing = (data: string, prefix = "data: ", end = "\n") => `event: message_delta${end}${prefix}${data}${end}${end}${anthropic("message_stop")}`;
+
+    it.each<[string, string, string]>([
+      ["no usage at all", `${anthropicText}${closing(deltaData())}`, `${anthropicText}${closing(filled)}`],
+      ["usage null", `${anthropicText}${closing(deltaData(null))}`, `${anthropicText}${closing(filled)}`],
+      ["CRLF line ends", `${anthropicText}${closing(deltaData(), "data: ", "\r\n")}`, `${anthropicText}${closing(filled, "data: ", "\r\n")}`],
+      ["no blank after the data colon", `${anthropicText}${closing(deltaData(), "data:")}`, `${anthropicText}${closing(filled, "data:")}`],
+      ["after a text line far longer than any held line", `${anthropic("content_block_delta", { delta: { type: "text_delta", text: "é".repeat(40_000) } })}${closing(deltaData())}`, `${anthropic("content_block_delta", { delta: { type: "text_delta", text: "é".repeat(40_000) } })}${closing(filled)}`],
+      ["usage present stays as sent", `${anthropicText}${closing(deltaData({ output_tokens: 9 }))}`, `${anthropicText}${closing(deltaData({ output_tokens: 9 }))}`],
+      ["a text that only names message_delta stays as sent", `${anthropic("content_block_delta", { delta: { type: "text_delta", text: '{"type":"message_delta"}' } })}${anthropic("message_stop")}`, `${anthropic("content_block_delta", { delta: { type: "text_delta", text: '{"type":"message_delta"}' } })}${anthropic("message_stop")}`],
+    ])("gets an empty usage, every other byte as sent: %s", async (_name, body, expected) => {
+      expect((await readBytes("anthropic-messages", body)).toString("utf8")).toBe(expected);
+    });
+
+    it("passes bytes that are no UTF-8 on unchanged", async () => {
+      const head = Buffer.concat([Buffer.from('event: content_block_delta\ndata: {"type":"content_block_delta","delta":{"type":"text_delta","text":"'), Buffer.from([0xff, 0xc3]), Buffer.from('"}}\n\n')]);
+      const body = Buffer.concat([head, Buffer.from(closing(deltaData()))]);
+      expect(await readBytes("anthropic-messages", new Uint8Array(body))).toEqual(Buffer.concat([head, Buffer.from(closing(filled))]));
+    });
+
+    it("leaves the other formats' streams alone", async () => {
+      const body = `data: ${deltaData()}\n\ndata: [DONE]\n\n`;
+      expect((await readBytes("openai-completions", body)).toString("utf8")).toBe(body);
+    });
+  });
+
+  // A gateway that ignores the stream request answers with the whole reply at once, already paid for.
+  describe("a successful answer of one whole JSON body", () => {
+    const wholeAnswers: Array<[Format, object]> = [
+      ["openai-completions", { id: "c", object: "chat.completion", choices: [{ index: 0, message: { role: "assistant", content: "hi" }, finish_reason: "stop" }] }],
+      ["openai-responses", { id: "r", object: "response", status: "completed", output: [{ type: "message", content: [{ type: "output_text", text: "hi" }] }] }],
+      ["anthropic-messages", { id: "m", type: "message", role: "assistant", content: [{ type: "text", text: "hi" }], stop_reason: "end_turn" }],
+    ];
+    const readJson = async (format: Format, body: string, type = "application/json") => {
+      const slot: ResponseStatusSlot = { status: null, streamEnd: format };
+      const failure = await withResponseStatusScope(slot, async () => {
+        const response = await recordingFetch(`${origin}/sse?type=${encodeURIComponent(type)}`, { method: "POST", body });
+        return response.text().then(() => null, (error: unknown) => error);
+      });
+      return { slot, failure };
+    };
+
+    it.each(wholeAnswers)("%s: fails once as an invalid request with the not-streamed text", async (format, answer) => {
+      const { slot, failure } = await readJson(format, JSON.stringify(answer, null, 2), "application/json; charset=utf-8");
+      expect((failure as Error).message).toBe(NOT_STREAMED_ANSWER_MESSAGE);
+      // The client turns the failure into its error message; that record is what gets classified.
+      const classified = classifyModelError(await withResponseFailure({ role: "assistant", errorMessage: NOT_STREAMED_ANSWER_MESSAGE }, slot));
+      expect({ errorClass: classified.errorClass, statusCode: classified.statusCode }).toEqual({ errorClass: "invalid_request", statusCode: 200 });
+      expect(sanitizeModelRequestErrorMessage(NOT_STREAMED_ANSWER_MESSAGE, classified)).toBe(NOT_STREAMED_ANSWER_MESSAGE);
+    });
+
+    it.each<[string, Format, string, string]>([
+      ["a JSON error body", "anthropic-messages", '{"type":"error","error":{"type":"api_error","message":"upstream failed"}}', "application/json"],
+      ["a JSON error body of the OpenAI shape", "openai-completions", '{"error":{"message":"upstream failed"}}', "application/json"],
+      ["a whole answer as plain text", "openai-completions", JSON.stringify(wholeAnswers[0][1]), "text/plain"],
+    ])("%s is still a lost connection, retried as before", async (_name, format, body, type) => {
+      const { slot, failure } = await readJson(format, body, type);
+      expect(classifyModelError(await withResponseFailure({ errorMessage: (failure as Error).message }, slot)).errorClass).toBe("disconnect");
+    });
+
+    it("reads an event stream labelled as JSON as the stream it is", async () => {
+      const body = `${chat(null)}data: [DONE]\n\n`;
+      expect(await readJson("openai-completions", body)).toMatchObject({ failure: null, slot: { status: 200 } });
+    });
   });
 
   it.each<Format>(["anthropic-messages", "openai-completions", "openai-responses"])(
@@ -314,5 +442,84 @@ describe("end event watch of a successful event stream", () => {
     const body = await withResponseStatusScope(failing, async () => (await recordingFetch(`${origin}/503`)).text());
     expect(body).toBe("body of 503");
     expect(await failing.failureBody).toBe("body of 503");
+  });
+});
+
+describe("gateway answers through the retrying stream", () => {
+  const models = useModelServer({ requireAllRepliesUsed: true });
+
+  async function call(format: ModelServerFormat, options: { baseUrl?: string; enableModelGateway?: boolean; recovery?: ModelRequestRecovery } = {}) {
+    const baseUrl = options.baseUrl;
+    const model = scriptedModel(baseUrl ? { baseUrl: () => baseUrl } : models, format);
+    const context: Context = { systemPrompt: "be brief", messages: [{ role: "user", content: "hi", timestamp: 0 }] };
+    const attempts: ModelAttemptEvent[] = [];
+    const logs: ModelRequestErrorLogEntry[] = [];
+    const waits: number[] = [];
+    const stream = streamWithModelRequestRetries(
+      new ModelGateway(),
+      model,
+      context,
+      { apiKey: "sk-test" },
+      { enableModelGateway: options.enableModelGateway, onModelAttempt: (event) => void attempts.push(event), logModelRequestError: (entry) => void logs.push(entry) },
+      options.recovery,
+      { wait: async (ms) => void waits.push(ms) },
+    );
+    for await (const _event of stream) void _event;
+    return { message: await stream.result(), attempts, logs, waits };
+  }
+
+  it("keeps an Anthropic answer whose message_delta carries no usage", async () => {
+    const set = buildFrames("anthropic-messages", [text("use AdamW")], { input: 12, output: 3 }, "stop", "scripted-model");
+    const closing = set.closing.map((frame) => {
+      if (frame.event !== "message_delta") return frame;
+      const { usage: _usage, ...rest } = JSON.parse(frame.data) as Record<string, unknown>;
+      return { ...frame, data: JSON.stringify(rest) };
+    });
+    queued.push([...set.opening, ...set.blocks, ...closing].map(encodeFrame).join(""));
+    const { message, attempts } = await call("anthropic-messages", { baseUrl: `${origin}/queued` });
+    expect(attempts.map((event) => event.outcome)).toEqual(["started", "succeeded"]);
+    expect(message).toMatchObject({ stopReason: "stop", content: [{ type: "text", text: "use AdamW" }], usage: { input: 12 } });
+    expect(message.errorMessage).toBeUndefined();
+  });
+
+  describe("a refusal whose text the client cannot read", () => {
+    const refusal = (message: string) => ({ status: 400, body: JSON.parse(vllmBody(message)) as Record<string, unknown> });
+
+    it("starts the context recovery for vLLM's exceeded-length refusal", async () => {
+      models.enqueue(refusal("This model's maximum context length is 8192 tokens. However, you requested 9000 tokens."));
+      let recoveries = 0;
+      const recovery = { onContextWindowExceeded: () => ((recoveries += 1), false) };
+      const { message, attempts, logs } = await call("openai-completions", { recovery });
+      expect(recoveries).toBe(1);
+      expect(attempts.at(-1)).toMatchObject({ outcome: "blocked", errorClass: "context_overflow" });
+      expect(message.errorMessage).toBe(modelUserMessages.contextOverflow);
+      expect(logs.map((entry) => entry.errorMessage)).toEqual(["400 This model's maximum context length is 8192 tokens. However, you requested 9000 tokens."]);
+    });
+
+    it.each<[string, { status: number; body: Record<string, unknown> }, string]>([
+      ["vLLM's tool-support refusal shows its reason", refusal('"auto" tool choice requires --enable-auto-tool-choice'), '400 "auto" tool choice requires --enable-auto-tool-choice'],
+      ["FastAPI's detail shows its reason", { status: 400, body: { detail: "temperature must be at most 2" } }, "400 temperature must be at most 2"],
+    ])("%s", async (_name, reply, shown) => {
+      models.enqueue(reply);
+      const { message, attempts } = await call("openai-completions");
+      expect(attempts.at(-1)).toMatchObject({ attempt: 1, outcome: "blocked", errorClass: "invalid_request" });
+      expect(message.errorMessage).toBe(shown);
+    });
+  });
+
+  describe.each([true, false])("a whole JSON answer to a streamed request, gateway rules %s", (enableModelGateway) => {
+    it("fails at once with the not-streamed text, without a retry", async () => {
+      models.enqueue({
+        status: 200,
+        body: { id: "c", object: "chat.completion", created: 1, model: "scripted-model", choices: [{ index: 0, message: { role: "assistant", content: "hi" }, finish_reason: "stop" }] },
+      });
+      const { message, attempts, waits } = await call("openai-completions", { enableModelGateway });
+      expect(waits).toEqual([]);
+      expect(attempts).toMatchObject([
+        { attempt: 1, outcome: "started" },
+        { attempt: 1, outcome: "blocked", errorClass: "invalid_request", reason: enableModelGateway ? "non_retryable_invalid_request" : "legacy_block" },
+      ]);
+      expect(message).toMatchObject({ stopReason: "error", errorMessage: NOT_STREAMED_ANSWER_MESSAGE });
+    });
   });
 });

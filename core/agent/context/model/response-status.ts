@@ -7,9 +7,12 @@
 // the Anthropic one does so for a body without any message event (an HTML page, an empty body), so
 // the recorder watches a successful answer's events for the format's end event. A body that breaks
 // off (a reset socket) fails with the same lost-connection error instead of the socket's own word.
+// Compatible gateways answer in shapes the clients do not read: the watch fills in the `usage` that
+// the Anthropic client reads from every message_delta, and a whole JSON answer where a stream was
+// asked fails once, as an invalid request, instead of as a lost connection retried at full price.
 import { AsyncLocalStorage } from "node:async_hooks";
 import { bodyHeadText, readBodyHead } from "../../../common/body-head.js";
-import { getStatusCode } from "./errors.js";
+import { AgentModelError, getMessage, getStatusCode } from "./errors.js";
 import { wrapFetchOnce, type Fetch, type FetchHolder } from "./fetch-wrapper.js";
 
 type StreamEndFormat = "anthropic-messages" | "openai-completions" | "openai-responses";
@@ -23,10 +26,15 @@ export interface ResponseStatusSlot {
   streamEnd?: StreamEndFormat;
   /** Set once the answer's end event said the output was cut short (a Responses "response.incomplete"). */
   streamIncomplete?: boolean;
+  /** Set once a successful answer came as one whole JSON reply where an event stream was asked. */
+  notStreamed?: boolean;
 }
 
 // Worded to count as a lost connection: a body that stops early is one, whatever closed it.
 const STREAM_CUT_OFF_MESSAGE = "Network connection lost: the answer stream ended before its end event";
+
+/** Shown as it is: the sanitiser passes it through, and a retry would only pay for the same answer again. */
+export const NOT_STREAMED_ANSWER_MESSAGE = "模型服务没有以流式方式回答（返回了完整的 JSON），无法使用；请检查服务地址或网关的流式设置。";
 
 // Error bodies are small; a huge one is cut so a hostile peer cannot grow our memory through it.
 // Only this much is read, for the kept copy and for the caller's alike.
@@ -212,6 +220,133 @@ class SseEndWatch {
   }
 }
 
+const LF = 0x0a;
+const CR = 0x0d;
+const DATA_FIELD = Buffer.from("data:");
+// A usage-less message_delta is a short line; a longer line is passed on as it comes.
+const MAX_HELD_LINE_BYTES = 64 * 1024;
+
+/**
+ * Fills in `usage: {}` on an Anthropic message_delta event that has none, which the client reads
+ * unguarded. Works on whole lines of bytes, so every other byte passes as it was sent; only the
+ * pending line is held, and only while it is short.
+ */
+class MessageDeltaUsageFill {
+  private held: Uint8Array[] = [];
+  private heldBytes = 0;
+  /** The pending line grew past the hold cap: the rest of it passes without holding. */
+  private passing = false;
+
+  push(bytes: Uint8Array): Uint8Array {
+    const out: Uint8Array[] = [];
+    let from = 0;
+    // Each search runs again only once passed, so a chunk of many lines is scanned once.
+    let lf = -2;
+    let cr = -2;
+    while (from < bytes.length) {
+      if (lf !== -1 && lf < from) lf = bytes.indexOf(LF, from);
+      if (cr !== -1 && cr < from) cr = bytes.indexOf(CR, from);
+      const at = lf === -1 ? cr : cr === -1 ? lf : Math.min(lf, cr);
+      if (at === -1) {
+        this.hold(bytes.subarray(from), out);
+        break;
+      }
+      const end = bytes[at] === CR && bytes[at + 1] === LF ? at + 2 : at + 1;
+      const piece = bytes.subarray(from, end);
+      if (this.passing) {
+        out.push(piece);
+        this.passing = false;
+      } else {
+        this.held.push(piece);
+        out.push(this.takeLine(end - at));
+      }
+      from = end;
+    }
+    return Buffer.concat(out);
+  }
+
+  /** The last line, which no line break closed; the client reads it too. */
+  flush(): Uint8Array {
+    return this.passing || this.heldBytes === 0 ? new Uint8Array(0) : this.takeLine(0);
+  }
+
+  private hold(part: Uint8Array, out: Uint8Array[]): void {
+    if (this.passing) {
+      out.push(part);
+      return;
+    }
+    this.held.push(part);
+    this.heldBytes += part.length;
+    if (this.heldBytes > MAX_HELD_LINE_BYTES) {
+      out.push(...this.held);
+      this.held = [];
+      this.heldBytes = 0;
+      this.passing = true;
+    }
+  }
+
+  private takeLine(breakBytes: number): Uint8Array {
+    const line = Buffer.concat(this.held);
+    this.held = [];
+    this.heldBytes = 0;
+    return filledMessageDelta(line.subarray(0, line.length - breakBytes), line.subarray(line.length - breakBytes)) ?? line;
+  }
+}
+
+/** The data line with `usage: {}` added, when it is a message_delta event without usage; else null. */
+function filledMessageDelta(content: Buffer, lineBreak: Buffer): Buffer | null {
+  if (content.length < DATA_FIELD.length || !content.subarray(0, DATA_FIELD.length).equals(DATA_FIELD)) return null;
+  const prefixBytes = content[DATA_FIELD.length] === 0x20 ? DATA_FIELD.length + 1 : DATA_FIELD.length;
+  const value = content.subarray(prefixBytes).toString("utf8");
+  if (!value.includes("message_delta")) return null;
+  const event = tryParseJson(value);
+  if (typeof event !== "object" || event === null || Array.isArray(event)) return null;
+  const record = event as Record<string, unknown>;
+  if (record.type !== "message_delta" || record.usage != null) return null;
+  return Buffer.concat([content.subarray(0, prefixBytes), Buffer.from(JSON.stringify({ ...record, usage: {} })), lineBreak]);
+}
+
+function isJsonContentType(response: Response): boolean {
+  const type = (response.headers.get("content-type") ?? "").split(";")[0].trim().toLowerCase();
+  return type === "application/json" || type.endsWith("+json");
+}
+
+/**
+ * A reply of the format, whole: a chat completion's choices, a Responses output, an Anthropic
+ * message's content. An error body answered with a success status is none: it stays a lost
+ * connection, retried as before.
+ */
+function isWholeJsonAnswer(text: string): boolean {
+  const value = tryParseJson(text);
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return false;
+  const record = value as Record<string, unknown>;
+  if (record.error != null || record.type === "error" || record.object === "error") return false;
+  return Array.isArray(record.choices) || Array.isArray(record.output) || Array.isArray(record.content);
+}
+
+/** Keeps the text of a JSON body up to the event cap, to tell a whole answer from an error at its end. */
+class JsonBodyText {
+  private readonly decoder = new TextDecoder();
+  private text = "";
+  private bytes = 0;
+  private cut = false;
+
+  push(bytes: Uint8Array): void {
+    if (this.cut) return;
+    this.bytes += bytes.length;
+    if (this.bytes > MAX_SSE_EVENT_BYTES) {
+      this.cut = true;
+      this.text = "";
+      return;
+    }
+    this.text += this.decoder.decode(bytes, { stream: true });
+  }
+
+  isWholeAnswer(): boolean {
+    return !this.cut && isWholeJsonAnswer(this.text + this.decoder.decode());
+  }
+}
+
 function isAbort(error: unknown, signal: AbortSignal | undefined): boolean {
   return signal?.aborted === true || (typeof error === "object" && error !== null && (error as { name?: unknown }).name === "AbortError");
 }
@@ -220,7 +355,9 @@ function isAbort(error: unknown, signal: AbortSignal | undefined): boolean {
  * The answer with a body that passes the same bytes on, but fails with a lost-connection error
  * when it ends before the format's end event, its reading fails before it (the original as the
  * cause), or an event grows past `MAX_SSE_EVENT_BYTES` before it (the rest is then not read).
- * An abort of the request passes unchanged, so it still reads as the caller's cancel.
+ * A JSON body that is a whole reply fails instead with `NOT_STREAMED_ANSWER_MESSAGE` and marks the
+ * slot. An Anthropic message_delta without usage gets an empty one. An abort of the request passes
+ * unchanged, so it still reads as the caller's cancel.
  */
 function watchStreamEnd(
   response: Response,
@@ -231,38 +368,59 @@ function watchStreamEnd(
 ): Response {
   const reader = body.getReader();
   const watch = new SseEndWatch(format);
+  const fill = format === "anthropic-messages" ? new MessageDeltaUsageFill() : null;
+  const json = isJsonContentType(response) ? new JsonBodyText() : null;
+  const noEndEvent = (): Error => {
+    if (!json?.isWholeAnswer()) return new Error(STREAM_CUT_OFF_MESSAGE);
+    slot.notStreamed = true;
+    return new Error(NOT_STREAMED_ANSWER_MESSAGE);
+  };
+  const enqueueHeld = (controller: ReadableStreamDefaultController<Uint8Array>) => {
+    const tail = fill?.flush();
+    if (tail && tail.length > 0) controller.enqueue(tail);
+  };
   const watched = new ReadableStream<Uint8Array>(
     {
       async pull(controller) {
-        let read: ReadableStreamReadResult<Uint8Array>;
-        try {
-          read = await reader.read();
-        } catch (error) {
-          if (isAbort(error, signal)) throw error;
-          // A socket reset after the end event took nothing from the answer.
-          if (watch.ended !== null) {
-            controller.close();
+        // A read whose bytes are all held gives the caller nothing yet: read on.
+        for (;;) {
+          let read: ReadableStreamReadResult<Uint8Array>;
+          try {
+            read = await reader.read();
+          } catch (error) {
+            // A whole JSON reply found by a recorder nearer the socket is not lost either.
+            if (isAbort(error, signal) || slot.notStreamed === true) throw error;
+            // A socket reset after the end event took nothing from the answer.
+            if (watch.ended !== null) {
+              enqueueHeld(controller);
+              controller.close();
+              return;
+            }
+            throw new Error(STREAM_CUT_OFF_MESSAGE, { cause: error });
+          }
+          const { done, value } = read;
+          if (!done) {
+            watch.push(value);
+            json?.push(value);
+            // An event that never ends would hold all of the answer; it counts as a broken one.
+            if (watch.overflowed) {
+              void reader.cancel().catch(() => undefined);
+              controller.error(noEndEvent());
+              return;
+            }
+            if (watch.ended === "response.incomplete") slot.streamIncomplete = true;
+            const passed = fill ? fill.push(value) : value;
+            if (passed.length === 0) continue;
+            controller.enqueue(passed);
             return;
           }
-          throw new Error(STREAM_CUT_OFF_MESSAGE, { cause: error });
-        }
-        const { done, value } = read;
-        if (!done) {
-          watch.push(value);
-          // An event that never ends would hold all of the answer; it counts as a broken one.
-          if (watch.overflowed) {
-            void reader.cancel().catch(() => undefined);
-            controller.error(new Error(STREAM_CUT_OFF_MESSAGE));
-            return;
-          }
+          watch.finish();
           if (watch.ended === "response.incomplete") slot.streamIncomplete = true;
-          controller.enqueue(value);
+          enqueueHeld(controller);
+          if (watch.ended === null) controller.error(noEndEvent());
+          else controller.close();
           return;
         }
-        watch.finish();
-        if (watch.ended === "response.incomplete") slot.streamIncomplete = true;
-        if (watch.ended === null) controller.error(new Error(STREAM_CUT_OFF_MESSAGE));
-        else controller.close();
       },
       cancel(reason) {
         return reader.cancel(reason);
@@ -287,11 +445,17 @@ export function withResponseStatusScope<T>(slot: ResponseStatusSlot, run: () => 
 
 /**
  * The error value with the failing answer attached: its status as `statusCode` when the value has
- * no status of its own, its body as `responseBody` when the value has none. Only plain records
- * (the component's error messages) are completed; error objects carry their own fields. An error
- * inside a stream that was answered with a success status is no HTTP failure and stays as it is.
+ * no status of its own, its body as `responseBody` when the value has none, and as its
+ * `errorMessage` the body's own text when the client could not read it (`failureTextWithBody`).
+ * Only plain records (the component's error messages) are completed; error objects carry their own
+ * fields. An error inside a stream that was answered with a success status is no HTTP failure and
+ * stays as it is, but for a whole JSON reply where a stream was asked: that fails as an invalid
+ * request, which no retry rule repeats.
  */
 export async function withResponseFailure(value: unknown, slot: ResponseStatusSlot): Promise<unknown> {
+  if (slot.notStreamed === true && !isFailingStatus(slot.status)) {
+    return new AgentModelError("invalid_request", getMessage(value).trim() || NOT_STREAMED_ANSWER_MESSAGE, { cause: value, statusCode: slot.status });
+  }
   if (!isFailingStatus(slot.status)) return value;
   if (typeof value !== "object" || value === null || Array.isArray(value) || value instanceof Error) return value;
   const record = value as Record<string, unknown>;
@@ -299,5 +463,25 @@ export async function withResponseFailure(value: unknown, slot: ResponseStatusSl
   if (getStatusCode(record) === null) completed.statusCode = slot.status;
   const body = slot.failureBody ? await slot.failureBody : "";
   if (body !== "" && record.responseBody === undefined) completed.responseBody = body;
+  if (typeof record.errorMessage === "string") completed.errorMessage = failureTextWithBody(record.errorMessage, completed);
   return completed;
+}
+
+const NO_BODY_TEXT = /^(\d{3}) status code \(no body\)$/;
+
+/**
+ * The raw text of a failure that the client could word only as "<status> status code (no body)"
+ * although the answer had a body: the OpenAI client reads only the body's `error`, while vLLM,
+ * SGLang and FastChat send a top-level `message` and FastAPI servers a `detail`. Gives "<status>
+ * <that text>" from the body attached as `responseBody`; any other raw text stays as it is.
+ */
+export function failureTextWithBody(raw: string, error: unknown): string {
+  const status = NO_BODY_TEXT.exec(raw.trim())?.[1];
+  if (status === undefined || typeof error !== "object" || error === null) return raw;
+  const body = (error as { responseBody?: unknown }).responseBody;
+  const parsed = typeof body === "string" ? tryParseJson(body) : null;
+  if (typeof parsed !== "object" || parsed === null || Array.isArray(parsed)) return raw;
+  const { message, detail } = parsed as { message?: unknown; detail?: unknown };
+  const text = [message, detail].find((candidate): candidate is string => typeof candidate === "string" && candidate.trim() !== "");
+  return text === undefined ? raw : `${status} ${text.trim()}`;
 }

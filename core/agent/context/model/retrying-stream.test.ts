@@ -9,7 +9,7 @@ import {
 } from "@mariozechner/pi-ai";
 import { randomUUID } from "node:crypto";
 import { getEventListeners } from "node:events";
-import { readFile } from "node:fs/promises";
+import { readFile, writeFile } from "node:fs/promises";
 import { createServer } from "node:http";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
@@ -27,8 +27,9 @@ import { buildFrames, encodeFrame, type ReplyBlock, type ReplyStopReason, type S
 import { useModelServer } from "../../../../test/model-server/use-model-server.js";
 import { useTempDir } from "../../../../test/temp-dir.js";
 import { permissionResponseInputSchema } from "../../../contracts/payloads/sessions.js";
+import { cutToolCallReason } from "../../runtime/orchestration/tool-call-gate.js";
 import { startRuntime } from "../../runtime/test-fixtures/runtime-test-bed.js";
-import { createEventLog, noteTools, scriptedRuntimeOptions } from "../../runtime/test-fixtures/runtime-fixtures.js";
+import { createEventLog, messageText, noteTools, scriptedRuntimeOptions } from "../../runtime/test-fixtures/runtime-fixtures.js";
 import { modelCircuitKey } from "./circuit-breaker.js";
 import type { ModelRequestErrorLogEntry } from "./diagnostics.js";
 import { modelUserMessages, ZAVRIN_CREDIT_INSUFFICIENT_MESSAGE } from "./errors.js";
@@ -564,6 +565,145 @@ describe.each(["anthropic-messages", "openai-completions", "openai-responses"] a
     expect(message.stopReason).toBe(stopReason);
     expect(events.at(-1)).toMatchObject({ type: "done", reason: stopReason, message: { stopReason } });
     expect(message.content.filter((block) => block.type === "toolCall")).toHaveLength(blocks.filter((block) => block.type === "toolCall").length);
+  });
+});
+
+type WireFormat = "anthropic-messages" | "openai-completions";
+
+/** A reply's closing frames carrying the service's own stop reason (Anthropic) or finish reason (Chat). */
+function closingWith(format: WireFormat, reason: string): SseFrame[] {
+  const [end, ...rest] = buildFrames(format, [], DEFAULT_REPLY_USAGE, "stop", "scripted-model").closing;
+  const data = JSON.parse(end.data) as { delta?: { stop_reason: string }; choices?: Array<{ finish_reason: string }> };
+  if (format === "anthropic-messages" && data.delta) data.delta.stop_reason = reason;
+  else if (data.choices) data.choices[0].finish_reason = reason;
+  return [{ ...end, data: JSON.stringify(data) }, ...rest];
+}
+
+function endingWith(format: WireFormat, blocks: ReplyBlock[], reason: string): ScriptedReply {
+  const set = buildFrames(format, blocks, DEFAULT_REPLY_USAGE, "stop", "scripted-model");
+  return { frames: [...set.opening, ...set.blocks, ...closingWith(format, reason)] };
+}
+
+/** An Anthropic tool call whose input comes whole in its start event, followed by the given argument deltas. */
+function anthropicCallWithStartInput(input: Record<string, unknown>, deltas: string[], reason = "tool_use"): ScriptedReply {
+  const frame = (data: Record<string, unknown>): SseFrame => ({ event: data.type as string, data: JSON.stringify(data) });
+  const opening = buildFrames("anthropic-messages", [], DEFAULT_REPLY_USAGE, "toolUse", "scripted-model").opening;
+  return {
+    frames: [
+      ...opening,
+      frame({ type: "content_block_start", index: 0, content_block: { type: "tool_use", id: "toolu_1", name: "read_note", input } }),
+      ...deltas.map((partial_json) => frame({ type: "content_block_delta", index: 0, delta: { type: "input_json_delta", partial_json } })),
+      frame({ type: "content_block_stop", index: 0 }),
+      ...closingWith("anthropic-messages", reason),
+    ],
+  };
+}
+
+describe("a reply that ends with a stop or finish reason the streaming component does not know", () => {
+  const answer = text("the learning rate should be 3e-4", { chunks: 3 });
+  const write = toolCall({ id: "c1", name: "write_note", args: { path: "a.txt", text: "one" } });
+  const cutWrite = toolCall({ id: "c2", name: "write_note", args: '{"path":"b.txt","text":"new li' });
+  const shapeOf = (block: ReplyBlock) => {
+    if (block.type === "text") return { type: "text", text: block.text };
+    if (block.type === "thinking") return { type: "thinking", thinking: block.thinking };
+    return typeof block.args === "string" ? { type: "toolCall", id: block.id } : { type: "toolCall", id: block.id, arguments: block.args };
+  };
+
+  it.each<[WireFormat, string, ReplyStopReason, ReplyBlock[]]>([
+    ["openai-completions", "eos_token", "stop", [answer]],
+    ["openai-completions", "end_turn", "stop", [answer]],
+    ["openai-completions", "stop_sequence", "stop", [answer]],
+    ["openai-completions", "eos_token", "stop", [thinking("pondering")]],
+    ["openai-completions", "eos_token", "toolUse", [answer, write]],
+    ["openai-completions", "eos_token", "length", [answer, cutWrite]],
+    ["openai-completions", "model_length", "length", [answer]],
+    ["anthropic-messages", "model_context_window_exceeded", "length", [answer]],
+    ["anthropic-messages", "model_context_window_exceeded", "length", [answer, write]],
+    ["anthropic-messages", "some_later_reason", "toolUse", [write]],
+    ["anthropic-messages", "some_later_reason", "stop", [answer]],
+  ])("%s ending with %s after content keeps the reply as %s", async (format, reason, stopReason, blocks) => {
+    server.enqueue(endingWith(format, blocks, reason));
+    const { message, events, attempts } = await call({ format });
+    expect(message.errorMessage).toBeUndefined();
+    expect(message).toMatchObject({ stopReason, content: blocks.map(shapeOf) });
+    expect(events.at(-1)).toMatchObject({ type: "done", reason: stopReason, message: { stopReason } });
+    expect(outcomes(attempts)).toEqual(["1:started", "1:succeeded"]);
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it.each<[WireFormat, string]>([
+    ["openai-completions", "content_filter"],
+    ["openai-completions", "network_error"],
+  ])("%s ending with %s after content still fails", async (format, reason) => {
+    server.enqueue(endingWith(format, [answer], reason));
+    const { message, attempts } = await call({ format });
+    expect(message).toMatchObject({ stopReason: "error", content: [] });
+    expect(attempts.at(-1)).toMatchObject({ attempt: 1, outcome: "blocked", reason: "partial_output_not_resumable" });
+  });
+
+  it.each<[WireFormat, string]>([
+    ["openai-completions", "eos_token"],
+    ["anthropic-messages", "model_context_window_exceeded"],
+  ])("%s ending with %s before any content is a failed attempt", async (format, reason) => {
+    server.enqueue(endingWith(format, [], reason), { blocks: [text("second try")] });
+    const { message, attempts } = await call({ format });
+    expect(attempts[1]).toMatchObject({ attempt: 1, outcome: "retrying" });
+    expect(message).toMatchObject({ stopReason: "stop", content: [{ type: "text", text: "second try" }] });
+  });
+
+  it("ends a session's turn with the answer, and refuses the tool call of a reply the context window cut", async () => {
+    const dir = await useTempDir();
+    const runtime = await startRuntime(
+      scriptedRuntimeOptions(server, "s-window", { cwd: dir, tools: noteTools(dir), model: scriptedModel(server, "anthropic-messages") }),
+    );
+    try {
+      server.enqueue(endingWith("anthropic-messages", [text("writing"), write], "model_context_window_exceeded"), endingWith("anthropic-messages", [answer], "eos_token"));
+      await runtime.prompt({ prompt: "write a" });
+      await expect(readFile(join(dir, "a.txt"), "utf8")).rejects.toMatchObject({ code: "ENOENT" });
+      const refused = runtime.getTranscript().find((message) => (message as { toolCallId?: string }).toolCallId === "c1");
+      expect(refused).toMatchObject({ isError: true });
+      expect(messageText(refused)).toBe(cutToolCallReason("write_note"));
+      const last = runtime.getTranscript().at(-1) as AssistantMessage;
+      expect({ text: messageText(last), errorMessage: last.errorMessage }).toEqual({ text: "the learning rate should be 3e-4", errorMessage: undefined });
+    } finally {
+      await runtime.dispose();
+    }
+  });
+});
+
+describe("an Anthropic tool call whose input comes whole in its start event", () => {
+  const input = { path: "a.txt", limit: 5 };
+  const callArguments = (message: AssistantMessage) => message.content.flatMap((block) => (block.type === "toolCall" ? [block.arguments] : []));
+
+  it.each<[string, ScriptedReply, Record<string, unknown>, ReplyStopReason]>([
+    ["without argument deltas", anthropicCallWithStartInput(input, []), input, "toolUse"],
+    ["with one empty argument delta", anthropicCallWithStartInput(input, [""]), input, "toolUse"],
+    ["ending with a stop reason the component does not know", anthropicCallWithStartInput(input, [], "some_later_reason"), input, "toolUse"],
+    ["with argument deltas, which win", anthropicCallWithStartInput({ path: "stale.txt" }, ['{"path":', '"b.txt"}']), { path: "b.txt" }, "toolUse"],
+  ])("%s keeps the right arguments on the reply and its done event", async (_label, reply, expected, stopReason) => {
+    server.enqueue(reply);
+    const { message, events } = await call({ format: "anthropic-messages" });
+    expect(message.stopReason).toBe(stopReason);
+    expect(callArguments(message)).toEqual([expected]);
+    const done = events.at(-1);
+    expect(done?.type === "done" && callArguments(done.message)).toEqual([expected]);
+  });
+
+  it("is run by a session with that input", async () => {
+    const dir = await useTempDir();
+    await writeFile(join(dir, "a.txt"), "alpha");
+    const runtime = await startRuntime(
+      scriptedRuntimeOptions(server, "s-start-input", { cwd: dir, tools: noteTools(dir), model: scriptedModel(server, "anthropic-messages") }),
+    );
+    try {
+      server.enqueue(anthropicCallWithStartInput({ path: "a.txt" }, []), { blocks: [text("read it")] });
+      await runtime.prompt({ prompt: "read a" });
+      const result = runtime.getTranscript().find((message) => (message as { toolCallId?: string }).toolCallId === "toolu_1");
+      expect(result).toMatchObject({ isError: false });
+      expect(messageText(result)).toBe("alpha");
+    } finally {
+      await runtime.dispose();
+    }
   });
 });
 

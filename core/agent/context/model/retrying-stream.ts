@@ -35,6 +35,7 @@ import {
   type ModelAttemptEvent,
 } from "./retry-policy.js";
 import {
+  failureTextWithBody,
   withResponseFailure,
   withResponseStatusScope,
   type ResponseStatusSlot,
@@ -148,6 +149,53 @@ function cutShort(outcome: Extract<AttemptOutcome, { kind: "success" }>): Attemp
   if (outcome.message.stopReason === "length") return outcome;
   const message: AssistantMessage = { ...outcome.message, stopReason: "length" };
   return { kind: "success", event: outcome.event ? { type: "done", reason: "length", message } : null, message };
+}
+
+// The streaming component fails a reply whose service ended it with a stop or finish reason outside
+// its own list (Text Generation Inference's "eos_token", a proxy's "end_turn", Anthropic's
+// "model_context_window_exceeded"), also after the whole answer has streamed.
+const UNKNOWN_FINISH_REASON = /^Provider finish_reason: (.+)$/;
+const UNKNOWN_STOP_REASON = /^Unhandled stop reason: (.+)$/;
+const FAILING_FINISH_REASONS = new Set(["content_filter", "network_error"]);
+const WINDOW_STOP_REASONS = new Set(["model_context_window_exceeded", "model_length", "length"]);
+type SettledStopReason = Extract<AssistantMessageEvent, { type: "done" }>["reason"];
+
+/**
+ * The failed attempt's reply settled as the answer it is, when the only fault was an ending the
+ * component does not know and content already came; null otherwise. A window-like ending is a cut
+ * reply, so its tool calls are refused like those of any reply cut by the output limit.
+ */
+function settleUnknownEnding(error: AssistantMessage | undefined, raw: string): (AssistantMessage & { stopReason: SettledStopReason }) | null {
+  const finish = UNKNOWN_FINISH_REASON.exec(raw)?.[1];
+  const reason = finish !== undefined ? (FAILING_FINISH_REASONS.has(finish) ? undefined : finish) : UNKNOWN_STOP_REASON.exec(raw)?.[1];
+  if (reason === undefined || !error || isEmptyAssistantMessage(error)) return null;
+  const stopReason: SettledStopReason = WINDOW_STOP_REASONS.has(reason) ? "length" : error.content.some((block) => block.type === "toolCall") ? "toolUse" : "stop";
+  const message = { ...error, stopReason };
+  delete message.errorMessage;
+  return message;
+}
+
+/**
+ * The reply with each call that got no argument text given back the arguments of its start event.
+ * An Anthropic(-compatible) service may send a call's input whole in its start and no argument
+ * deltas; the component then replaces it with the parse of the empty delta text, an empty object.
+ */
+function withStartArguments(message: AssistantMessage, startArguments: ReadonlyMap<number, Record<string, unknown>>, argumentTexts: ReadonlyMap<number, string>): AssistantMessage {
+  let changed = false;
+  const content = message.content.map((block, index) => {
+    const start = startArguments.get(index);
+    if (!start || block.type !== "toolCall" || (argumentTexts.get(index) ?? "").trim() !== "") return block;
+    changed = true;
+    return { ...block, arguments: start };
+  });
+  return changed ? { ...message, content } : message;
+}
+
+function startArgumentsOf(event: Extract<AssistantMessageEvent, { type: "toolcall_start" }>): Record<string, unknown> | null {
+  const block = event.partial?.content?.[event.contentIndex];
+  if (block?.type !== "toolCall") return null;
+  const args: unknown = block.arguments;
+  return typeof args === "object" && args !== null && !Array.isArray(args) && Object.keys(args).length > 0 ? (args as Record<string, unknown>) : null;
 }
 
 /**
@@ -308,6 +356,7 @@ class RetryingModelCall {
       const inner = withResponseStatusScope(slot, () => this.streamFn(this.model, this.context, { ...options, signal: link.signal }));
       const outcome = await this.readEvents(inner, markEmitted, argumentTexts);
       if (outcome.kind === "failure") outcome.error = await withResponseFailure(outcome.error, slot);
+      if (outcome.kind === "failure") outcome.raw = failureTextWithBody(outcome.raw, outcome.error);
       if (outcome.kind === "success" && (slot.streamIncomplete === true || hasCutToolArguments(outcome.message, argumentTexts))) {
         return cutShort(outcome);
       }
@@ -320,10 +369,16 @@ class RetryingModelCall {
   private async readEvents(inner: AssistantMessageEventStream, markEmitted: () => void, argumentTexts: Map<number, string>): Promise<AttemptOutcome> {
     // The provider reports usage on the partial as it streams (Anthropic's prompt count comes first).
     let partialUsage: Usage | undefined;
+    const startArguments = new Map<number, Record<string, unknown>>();
+    const settled = (message: AssistantMessage) => (startArguments.size > 0 ? withStartArguments(message, startArguments, argumentTexts) : message);
     const take = (event: AssistantMessageEvent): AttemptOutcome | null => {
       if ("partial" in event) partialUsage = event.partial?.usage ?? partialUsage;
       if (event.type === "toolcall_delta") {
         argumentTexts.set(event.contentIndex, (argumentTexts.get(event.contentIndex) ?? "") + event.delta);
+      }
+      if (event.type === "toolcall_start") {
+        const args = startArgumentsOf(event);
+        if (args) startArguments.set(event.contentIndex, args);
       }
       if (event.type === "start") {
         if (!this.started) {
@@ -334,10 +389,16 @@ class RetryingModelCall {
       }
       if (event.type === "done") {
         if (this.gatewayOn && isEmptyAssistantMessage(event.message)) return { kind: "empty", streamed: true, usage: billedUsage(event.message?.usage) };
-        return { kind: "success", event, message: event.message };
+        const message = settled(event.message);
+        return { kind: "success", event: message === event.message ? event : { ...event, message }, message };
       }
       if (event.type === "error") {
         const raw = event.error?.errorMessage || MODEL_REQUEST_FAILED_RAW_MESSAGE;
+        const answer = event.reason === "error" ? settleUnknownEnding(event.error, raw) : null;
+        if (answer) {
+          const message = settled(answer);
+          return { kind: "success", event: { type: "done", reason: answer.stopReason, message }, message };
+        }
         const usage = billedUsage(event.error?.usage) ?? billedUsage(partialUsage);
         return { kind: "failure", raw, error: event.error, streamed: true, abortedEvent: event.reason === "aborted", usage };
       }
@@ -351,7 +412,7 @@ class RetryingModelCall {
     const result = await Promise.race([inner.result(), Promise.resolve(noResult)]);
     if (result === noResult) throw new Error(STREAM_WITHOUT_RESULT_MESSAGE);
     if (this.gatewayOn && isEmptyAssistantMessage(result)) return { kind: "empty", streamed: false, usage: billedUsage(result.usage) };
-    return { kind: "success", event: null, message: result };
+    return { kind: "success", event: null, message: settled(result) };
   }
 
   private async attempts(): Promise<void> {
