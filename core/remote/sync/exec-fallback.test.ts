@@ -37,6 +37,24 @@ const killedShellMark = "killed-shell";
 const noStatFormatMark = "no-stat-format";
 const growingLogMark = ".growing-log";
 const otherTarMark = ".other-tar";
+const noTarMark = ".no-tar";
+const busyboxTarMark = ".busybox-tar";
+
+// The start of what Debian's busybox tar prints after a flag it does not know.
+const busyboxUsage = [
+  "BusyBox v1.35.0 (Debian 1:1.35.0-4+deb12u1+b1) multi-call binary.",
+  "",
+  "Usage: tar c|x|t [-ZzJjahmvokO] [-f TARFILE] [-C DIR] [FILE]...",
+  "",
+  "Create, extract, or list files from a tar file",
+  "",
+  "\tc\tCreate",
+  "\tx\tExtract",
+  "\tt\tList",
+  "\t-f FILE\tName of TARFILE ('-' for stdin/out)",
+  "\t-C DIR\tChange to DIR before operation",
+  "\t-v\tVerbose",
+];
 
 let sshd: LoopbackSshd;
 let shimDir: string;
@@ -59,6 +77,12 @@ beforeAll(async () => {
     join(shimDir, "tar"),
     [
       "#!/bin/bash",
+      // An image without tar, as bash says it; and busybox's tar, which knows neither --null nor
+      // --version and follows its complaint with its usage.
+      `if [ -e "$HOME/${noTarMark}" ]; then echo 'bash: line 1: tar: command not found' >&2; exit 127; fi`,
+      `if [ -e "$HOME/${busyboxTarMark}" ]; then for a in "$@"; do case "$a" in --null|--version)`,
+      `  printf '%s\\n' "tar: unrecognized option '$a'" ${busyboxUsage.map((line) => `'${line.replaceAll("'", "'\\''")}'`).join(" ")} >&2; exit 1;;`,
+      "esac; done; fi",
       `if [ -e "$HOME/.crafted.tar" ] && [ "$1" = -cvf ]; then cat "$HOME/.crafted.tar"; exit 0; fi`,
       `if [ -e "$HOME/${growingLogMark}" ] && [ "$1" = -cvf ]; then exec /bin/tar "$@" --checkpoint=1 "--checkpoint-action=exec=echo step >> '$(cat "$HOME/${growingLogMark}")'"; fi`,
       `if [ -e "$HOME/${otherTarMark}" ]; then`,
@@ -302,6 +326,35 @@ describeSshd("exec fallback", { timeout: 60_000 }, () => {
     expect(reports.at(-1)).toMatchObject({ completedFiles: 3, totalFiles: 3 });
     const second = await syncWithExecFallback(input({ localPath: local, remotePath: `${remote}/proj` }), undefined, tracker().progress);
     expect(second.summary).toBe("uploaded 3 files via exec fallback");
+  });
+
+  // A Mac's or a Windows box's own tar is bsdtar.
+  it.skipIf(!existsSync("/usr/bin/bsdtar"))("pushes a directory with bsdtar as the local tar, names that read as options among them", async () => {
+    const local = await useTempDir("trelvo-sync-");
+    await mkdir(join(local, "-C"));
+    await writeFile(join(local, "-C/--exclude=*"), "e");
+    await writeFile(join(local, "-rf"), "r");
+    await writeFile(join(local, "run notes.txt"), "n");
+    await mkdir(join(local, "数据"));
+    await writeFile(join(local, "数据/训练集.csv"), "d");
+    const bin = await useTempDir("trelvo-bsdtar-bin-");
+    await symlink("/usr/bin/bsdtar", join(bin, "tar"));
+    const remote = await remoteDir();
+    const { progress } = tracker();
+    // Counted per name the archiver printed, apart from the archive's end that sets all done.
+    let namedFiles = 0;
+    const counting = { ...progress, completeFile: () => ((namedFiles += 1), progress.completeFile()) };
+    vi.stubEnv("PATH", `${bin}:${process.env.PATH}`);
+    vi.stubEnv("LC_ALL", "C.UTF-8");
+    try {
+      const result = await syncWithExecFallback(input({ localPath: local, remotePath: `${remote}/proj` }), undefined, counting);
+      expect(result.summary).toBe("uploaded 4 files via exec fallback");
+    } finally {
+      vi.unstubAllEnvs();
+    }
+    expect(await tree(join(remote, "proj"))).toEqual(["-C/", "-C/--exclude=*", "-rf", "run notes.txt", "数据/", "数据/训练集.csv"].sort());
+    expect(await readFile(join(remote, "proj/-C/--exclude=*"), "utf8")).toBe("e");
+    expect(namedFiles).toBe(4);
   });
 
   it.each([
@@ -778,6 +831,24 @@ describeSshd("exec fallback", { timeout: 60_000 }, () => {
       "Remote command failed with exit code 2: tar: ./secret.bin: Cannot open: Permission denied\ntar: Exiting with failure status due to previous errors",
     );
     expect(await readdir(local)).toEqual([]);
+  });
+
+  it.each([
+    ["without tar", noTarMark, "Remote command failed with exit code 127: bash: line 1: tar: command not found"],
+    ["whose tar is busybox's, which refuses a flag", busyboxTarMark, "Remote command failed with exit code 1: tar: unrecognized option '--null'"],
+  ])("fails a pull from a machine %s with what the machine said, not with the empty archive", async (_label, mark, expected) => {
+    const remote = await remoteDir();
+    await sshd.run(`mkdir ${remote}/run && echo 'loss 1' > ${remote}/run/train.log && touch "$HOME/${mark}"`);
+    try {
+      const local = await useTempDir("trelvo-sync-");
+      const failure = await syncWithExecFallback(input({ direction: "pull", localPath: join(local, "run"), remotePath: `${remote}/run` }), undefined, tracker().progress).catch(
+        (error: Error) => error.message,
+      );
+      expect(failure).toBe(expected);
+      expect(await readdir(join(local, "run"))).toEqual([]);
+    } finally {
+      await sshd.run(`rm -f "$HOME/${mark}"`);
+    }
   });
 
   it("fails with the local archiver's text and leaves no staging entry", async () => {

@@ -194,6 +194,29 @@ async function walkWhole(root: string): Promise<LocalTree> {
   return walkLocalTree(root, () => false);
 }
 
+/** Longest wait, once a remote archive's output has ended, for how its command ended. */
+const REMOTE_EXIT_WAIT_MS = 10_000;
+
+/** `waitForChannel`'s failures of a command that ended with a non-zero exit or by a signal. */
+const exitFailureMessage = /^Remote command (?:failed with exit code|killed by signal) /;
+
+/** The remote command's failure when it ends soon with a non-zero exit or a signal; null otherwise. */
+async function remoteExitFailure(remote: Promise<unknown>): Promise<Error | null> {
+  let timer: NodeJS.Timeout | undefined;
+  const waited = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), REMOTE_EXIT_WAIT_MS);
+  });
+  const ended = remote.then(
+    () => null,
+    (failure: unknown) => (failure instanceof Error && exitFailureMessage.test(failure.message) ? failure : null),
+  );
+  try {
+    return await Promise.race([ended, waited]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 async function pullDirectory(client: Client, input: SshSyncInput, progress: SshSyncProgressTracker): Promise<number> {
   const shouldExclude = createExcludeMatcher(input.excludes);
   // The archive holds only what the listing kept, so excluded entries are never read or sent; the
@@ -210,18 +233,24 @@ async function pullDirectory(client: Client, input: SshSyncInput, progress: SshS
   if (kept) channel.end([".", ...kept.map((entry) => `./${entry.path}`)].map((name) => `${name}\0`).join(""));
   const reporter = createTarFileProgressReporter(files, () => progress.completeFile());
   // tar's messages share stderr with its verbose names; a failure carries the last of them.
-  // The remote archiver's own lines, not its verbose member names ("./a", "a ./a").
-  const messages = createMessageTail(5, (line) => !/^(?:a )?\.(?:\/|$)/.test(line));
+  // The remote archiver's own lines, not its verbose member names ("./a", "a ./a"). Lines naming
+  // tar come first, as busybox follows its complaint with its usage; the rest (a failed cd) else.
+  const isMemberName = (line: string) => /^(?:a )?\.(?:\/|$)/.test(line);
+  const tarMessages = createMessageTail(5, (line) => !isMemberName(line) && line.includes("tar:"));
+  const otherMessages = createMessageTail(5, (line) => !isMemberName(line));
   channel.stderr.on("data", (chunk: Buffer) => {
     reporter.write(chunk);
-    messages.write(chunk);
+    tarMessages.write(chunk);
+    otherMessages.write(chunk);
   });
   channel.once("close", () => {
     reporter.flush();
-    messages.flush();
+    tarMessages.flush();
+    otherMessages.flush();
   });
   const remote = waitForChannel(channel, { captureStdout: false, captureStderr: false, requireExitStatus: true }).catch((error: unknown) => {
-    const said = messages.lines();
+    const tarSaid = tarMessages.lines();
+    const said = tarSaid.length > 0 ? tarSaid : otherMessages.lines();
     throw error instanceof Error && said.length > 0 ? new Error(`${error.message}: ${said.join("\n")}`) : error;
   });
   remote.catch(() => undefined);
@@ -246,9 +275,13 @@ async function pullDirectory(client: Client, input: SshSyncInput, progress: SshS
       },
     });
   } catch (error) {
+    // A machine without tar, or whose tar refused a flag, sends no archive: what it said tells
+    // more than the extractor's complaint. Its exit follows the end of its output; a stream
+    // still coming (a refused member) is the extractor's own failure, and is cut at once.
+    const remoteFailure = channel.readableEnded ? await remoteExitFailure(remote) : null;
     channel.close();
     await remote.catch(() => undefined);
-    throw error;
+    throw remoteFailure ?? error;
   }
   progress.completeTar();
   if (extras.length > 0) {

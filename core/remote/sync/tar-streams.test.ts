@@ -1,10 +1,12 @@
 import { execFile, spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
 import { mkdir, readFile, readdir, stat, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { Readable } from "node:stream";
 import { buffer } from "node:stream/consumers";
+import { Parser } from "tar";
 import { pack } from "tar-stream";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { useTempDir } from "../../../test/temp-dir.js";
 import {
   copyLocalFileToRemoteWithFallback,
@@ -153,7 +155,7 @@ describe("createTarFileProgressReporter", () => {
     const root = await useTempDir("trelvo-tar-");
     await mkdir(join(root, "数据"));
     for (const name of awkwardNames) await writeFile(join(root, name), "x");
-    const tar = spawnSync("tar", ["-cvf", "/dev/null", "--null", "--no-recursion", "--verbatim-files-from", "-T", "-"], {
+    const tar = spawnSync("tar", ["-cvf", "/dev/null", "--null", "--no-recursion", "-T", "-"], {
       cwd: root,
       env: { ...process.env, LC_ALL: locale },
       input: awkwardNames.map((name) => `${name}\0`).join(""),
@@ -336,6 +338,64 @@ describe("local archive", () => {
   });
 });
 
+/** An archive's members in order, a directory with its trailing "/", each file with its text. */
+async function archiveMembers(archive: Buffer): Promise<string[]> {
+  const members: string[] = [];
+  const parser = new Parser({
+    onReadEntry: (entry) => {
+      const chunks: Buffer[] = [];
+      entry.on("data", (chunk: Buffer) => chunks.push(chunk));
+      entry.on("end", () => members.push(entry.type === "Directory" ? entry.path : `${entry.path}: ${Buffer.concat(chunks).toString("utf8")}`));
+    },
+  });
+  await new Promise<void>((resolve, reject) => {
+    parser.on("end", resolve);
+    parser.on("error", reject);
+    parser.end(archive);
+  });
+  return members;
+}
+
+// A Mac's or a Windows box's `tar` is bsdtar, which refuses the GNU-only flags.
+const bsdtar = "/usr/bin/bsdtar";
+describe.each([
+  ["GNU tar", null],
+  ["bsdtar", bsdtar],
+] as const)("the local archive with %s as tar", (_name, program) => {
+  const originalPath = process.env.PATH;
+  afterEach(() => {
+    process.env.PATH = originalPath;
+    vi.unstubAllEnvs();
+  });
+
+  it.skipIf(program !== null && !existsSync(program))("holds exactly the planned members, names that read as options among them, and counts every file", async () => {
+    if (program !== null) {
+      const bin = await useTempDir("trelvo-tar-bin-");
+      await symlink(program, join(bin, "tar"));
+      process.env.PATH = `${bin}:${originalPath}`;
+    }
+    vi.stubEnv("LC_ALL", "C.UTF-8");
+    const root = await useTempDir("trelvo-tar-");
+    // "-C" a directory to change into, "--exclude=*" a pattern, "-rf" flags, were they read as options.
+    await mkdir(join(root, "-C"));
+    await writeFile(join(root, "-C/--exclude=*"), "e");
+    await writeFile(join(root, "-C/cache.pyc"), "p");
+    await writeFile(join(root, "-rf"), "r");
+    await writeFile(join(root, "run notes.txt"), "n");
+    await mkdir(join(root, "数据"));
+    await writeFile(join(root, "数据/训练集.csv"), "d");
+    await symlink("-rf", join(root, "latest"));
+    const excludes = ["*.pyc"];
+    const files = await listLocalFiles(root, excludes);
+    const counted: string[] = [];
+    const { stream, closePromise } = await createTarReadStream(root, excludes, files, (file) => counted.push(file));
+    const archive = await buffer(stream);
+    await closePromise;
+    expect((await archiveMembers(archive)).sort()).toEqual(["-C/", "-C/--exclude=*: e", "-rf: r", "run notes.txt: n", "数据/", "数据/训练集.csv: d"]);
+    expect([...counted].sort()).toEqual(["-C/--exclude=*", "-rf", "run notes.txt", "数据/训练集.csv"]);
+  });
+});
+
 type CraftedEntry = { name: string; type?: "file" | "directory" | "symlink" | "link" | "fifo"; linkname?: string; body?: string; mtime?: Date; mode?: number };
 
 function craftedArchive(entries: CraftedEntry[]): Readable {
@@ -387,11 +447,19 @@ describe("the local archiver's failure text", () => {
     expect(await failureOf(root, ["a.txt"])).toBe("tar: 数据/实验.txt: Cannot open: Permission denied");
   });
 
-  it("keeps the reason of a real tar's failure and leaves the member names out", async () => {
+  // Outside a UTF-8 locale (no LANG at all, as an app started from a desktop may get) tar writes
+  // the name's bytes as C escapes.
+  it.each(["C.UTF-8", "C"])("keeps the reason of a real tar's failure and leaves the member names out, under LC_ALL=%s", async (locale) => {
     // GNU tar writes one message in several pieces, so where the reads fall varies from run to
     // run: every run must keep the reason.
     const realTar = spawnSync("sh", ["-c", "command -v tar"], { encoding: "utf8" }).stdout.trim();
-    for (let run = 0; run < 20; run += 1) {
+    const savedLocale = process.env.LC_ALL;
+    process.env.LC_ALL = locale;
+    onTestFinished(() => {
+      if (savedLocale === undefined) delete process.env.LC_ALL;
+      else process.env.LC_ALL = savedLocale;
+    });
+    for (let run = 0; run < 10; run += 1) {
       const root = await useTempDir("trelvo-tar-");
       await writeFile(join(root, "a.txt"), "a");
       await writeFile(join(root, "实验记录.txt"), "b");

@@ -247,7 +247,8 @@ export function createMessageTail(limit: number, keep: (line: string) => boolean
   const handle = (rawLine: string) => {
     const line = rawLine.trim();
     if (line === "" || !keep(line)) return;
-    kept.push(line);
+    // Outside a UTF-8 locale tar writes a name's bytes as C escapes; the message shows the name.
+    kept.push(line.includes("\\") ? (decodeTarQuotedName(line) ?? line) : line);
     if (kept.length > limit) kept.shift();
   };
   return {
@@ -264,7 +265,11 @@ export function createMessageTail(limit: number, keep: (line: string) => boolean
   };
 }
 
-/** The local `tar` of exactly `members` (relative to `sourceDirectory`, not recursed into). */
+/**
+ * The local `tar` of exactly `members` (relative to `sourceDirectory`, not recursed into). Only
+ * flags that GNU tar and bsdtar (macOS, Windows) both take: with `--null` both read each name as
+ * given, one starting with "-" included, and GNU tar's `--verbatim-files-from` bsdtar refuses.
+ */
 function spawnLocalTar(
   sourceDirectory: string,
   members: readonly string[],
@@ -272,7 +277,7 @@ function spawnLocalTar(
   onFile?: (relativePath: string) => void,
 ): StoppableTarStream {
   const reporter = createTarFileProgressReporter(files, onFile ?? (() => undefined));
-  const child = spawn("tar", ["-b", String(archiveBlockingFactor), "-cvf", "-", "--null", "--no-recursion", "--verbatim-files-from", "-T", "-"], {
+  const child = spawn("tar", ["-b", String(archiveBlockingFactor), "-cvf", "-", "--null", "--no-recursion", "-T", "-"], {
     cwd: sourceDirectory,
     stdio: ["pipe", "pipe", "pipe"],
   });
