@@ -87,6 +87,8 @@ export function MarkdownLink({ href, title, onClick, links = "external", childre
             const target = findMarkdownTarget(targetId);
             if (target) jumpToMarkdownTarget(targetId, target);
           }}
+          // A middle click would otherwise ask for a new window on the page's own address.
+          onAuxClick={(event) => event.preventDefault()}
         >
           {children}
         </a>

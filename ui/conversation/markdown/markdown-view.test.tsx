@@ -175,6 +175,10 @@ describe("MarkdownLink and ExternalLink", () => {
     expect(event.defaultPrevented).toBe(true);
     expect(pushState).not.toHaveBeenCalled();
     pushState.mockRestore();
+    // The page's own address is no window to open: a middle click is held back too.
+    const middle = new MouseEvent("auxclick", { bubbles: true, cancelable: true, button: 1 });
+    link.dispatchEvent(middle);
+    expect(middle.defaultPrevented).toBe(true);
   });
 
   it("a caller that prevents the default keeps the jump from happening", () => {
