@@ -410,7 +410,13 @@ describe.skipIf(!sshdAvailable())("pooled runner on a loopback sshd", () => {
       ["exit 3", "echo launched; exit 3", { exitCode: 3, signal: null }],
       ["death by a signal", "echo launched; kill -KILL $$", { exitCode: null, signal: "KILL" }],
     ] as const)("ends the call the drain after the shell's %s, and the silent program runs on", async (_label, rest, status) => {
-      const { marker, timers, pool, run, ready } = start((marker) => `bash -c ': ${marker}; while :; do sleep 0.1; done' & ${rest}`, "launched");
+      const dir = await harness.sshd.remoteTempDir();
+      // The shell ends only once the program runs: while its exec is under way its command line
+      // reads empty, and the shell that named the marker as well is gone.
+      const { marker, timers, pool, run, ready } = start(
+        (marker) => `bash -c ': ${marker}; touch ${dir}/running; while :; do sleep 0.1; done' & while [ ! -e ${dir}/running ]; do sleep 0.02; done; ${rest}`,
+        "launched",
+      );
       await ready;
       timers.advance(SSH_EXEC_EXIT_DRAIN_GRACE_MS);
       expect(await run).toMatchObject({ stdout: "launched\n", stderr: "", ...status });
