@@ -129,13 +129,16 @@ export function buildDetachedSshTaskLaunchCommand(input: DetachedSshTaskLaunchIn
   return lines.join("\n");
 }
 
+/** The gate-open command's exit code when the gate was gone: the task had ended at it. */
+export const DETACHED_TASK_GATE_GONE_EXIT_CODE = 3;
+
 /**
  * Lets the task past its gate; the app sends it once it has read the handle, not through the
  * start-up file wrapper, as it must arrive within the gate's wait. A task whose gate is gone by then
- * has ended at it.
+ * has ended at it, which the command tells by its own exit code.
  */
 export function buildDetachedSshTaskGateOpenCommand(taskId: string): string {
-  return `rm -f ${quotePosixShell(getDetachedSshTaskGatePath(taskId))}`;
+  return `rm -- ${quotePosixShell(getDetachedSshTaskGatePath(taskId))} 2>/dev/null || exit ${DETACHED_TASK_GATE_GONE_EXIT_CODE}`;
 }
 
 const handlePattern = new RegExp(`${escapeRegExp(DETACHED_TASK_MARKER)} (\\d+) (\\d+) (\\S+)`);

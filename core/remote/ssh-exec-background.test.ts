@@ -28,7 +28,7 @@ import {
 } from "./detached-task-scripts.js";
 import { SshClientPool } from "./ssh-command-runner.js";
 import { MISSING_EXIT_STATUS_PREVIEW } from "./detached-task-monitor.js";
-import { DETACHED_TASK_LAUNCH_CLEANUP_LIMIT_MS } from "./ssh-exec-background.js";
+import { DETACHED_TASK_GATE_MISSED_MESSAGE, DETACHED_TASK_LAUNCH_CLEANUP_LIMIT_MS } from "./ssh-exec-background.js";
 import { formatRemoteBackgroundTaskCommand } from "./ssh-exec-commands.js";
 import { SSH_ABORTED_MESSAGE, SSH_UNEXPECTED_DISCONNECT_MESSAGE, SshConnectionError, type SshCommandFunction } from "./ssh-errors.js";
 import { createSshExecTool } from "./ssh-exec-tool.js";
@@ -456,6 +456,29 @@ describe.skipIf(!sshdAvailable())("ssh_exec in the background on a loopback sshd
       expect(controller.listTasks()[0]).toMatchObject({ taskId, status: "error" });
       expect(processesOfTask(taskId)).toEqual([]);
       expect(existsSync(ran), "the command ran past a gate that stayed shut").toBe(false);
+    } finally {
+      await rm(ran, { force: true });
+    }
+  }, 60_000);
+
+  // A start-up file slower than the gate's wait holds the gate-open command past it: the task has
+  // ended at its gate (here made to end by its cancel file), and the launch must not say it started.
+  it("fails a launch whose task ended at its gate before the app let it go, registering nothing", async () => {
+    const ran = join(tmpdir(), `trelvo-ran-${randomUUID()}`);
+    const { starts, controller, commands, exec } = setUp({
+      around: async (command, send) => {
+        const taskId = launchedTaskId(commands[0]!)!;
+        if (command !== buildDetachedSshTaskGateOpenCommand(taskId)) return send();
+        await writeFile(getDetachedSshTaskCancelPath(taskId), "");
+        expect(await waitFor(() => !existsSync(getDetachedSshTaskGatePath(taskId)), 20_000)).toBe(true);
+        return send();
+      },
+    });
+    try {
+      await expect(exec({ command: `touch '${ran}'; sleep 300` })).rejects.toThrow(DETACHED_TASK_GATE_MISSED_MESSAGE);
+      expect(starts).toEqual([]);
+      expect(controller.listTasks()).toEqual([]);
+      expect(existsSync(ran), "the command ran past its gate").toBe(false);
     } finally {
       await rm(ran, { force: true });
     }

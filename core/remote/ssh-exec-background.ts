@@ -8,6 +8,8 @@ import type { SessionBackgroundTasks } from "../agent/tools/common/background-ta
 import { createToolResult, type ToolResult } from "../agent/tools/tool-result.js";
 import {
   buildDetachedSshTaskGateOpenCommand,
+  DETACHED_TASK_GATE_GONE_EXIT_CODE,
+  DETACHED_TASK_LAUNCH_FAILED_MESSAGE,
   buildDetachedSshTaskLaunchCleanupCommand,
   buildDetachedSshTaskLaunchCommand,
   buildDetachedSshTaskStopCommand,
@@ -92,13 +94,18 @@ async function cleanUpFailedLaunch(runCommand: SshCommandFunction, connection: S
   }
 }
 
+/** A launch whose task ended at its gate before the app could let it go: nothing runs. */
+export const DETACHED_TASK_GATE_MISSED_MESSAGE = `${DETACHED_TASK_LAUNCH_FAILED_MESSAGE}: the task ended at its start gate before it could be let go (the machine's start-up files took longer than the 10 s the task waits); nothing is running, so the command can be launched again.`;
+
 /**
  * Lets the task go once its handle is the app's own. A failure is only logged: the handle is known,
- * so the task is registered all the same, ends at its gate and is reported as ended.
+ * so the task is registered all the same, ends at its gate and is reported as ended. A gate found
+ * gone means the task has ended at it already, which fails the launch.
  */
 async function openDetachedTaskGate(runCommand: SshCommandFunction, connection: SshConnection, handle: DetachedSshTaskHandle): Promise<void> {
+  let opened: SshCommandResult;
   try {
-    const opened = await runSshCommandWithHandshakeRetry(runCommand, {
+    opened = await runSshCommandWithHandshakeRetry(runCommand, {
       host: connection.host,
       port: connection.port,
       username: connection.username,
@@ -107,9 +114,13 @@ async function openDetachedTaskGate(runCommand: SshCommandFunction, connection: 
       timeout: DETACHED_TASK_COMMAND_IDLE_TIMEOUT_SECONDS,
       machineId: handle.nodeId,
     });
-    if (opened.exitCode !== 0 || opened.signal) throw new Error(formatSshExecOutput(opened));
   } catch (error) {
     console.warn(`[trelvo][ssh-exec] could not open the gate of background task ${handle.taskId}; it ends there`, error);
+    return;
+  }
+  if (opened.exitCode === DETACHED_TASK_GATE_GONE_EXIT_CODE && !opened.signal) throw new ToolExecutionKnownFailureError(DETACHED_TASK_GATE_MISSED_MESSAGE);
+  if (opened.exitCode !== 0 || opened.signal) {
+    console.warn(`[trelvo][ssh-exec] could not open the gate of background task ${handle.taskId}; it ends there`, new Error(formatSshExecOutput(opened)));
   }
 }
 
