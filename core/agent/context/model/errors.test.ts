@@ -60,6 +60,25 @@ describe("classifyModelError", () => {
     expect(classifyModelError(value).errorClass).toBe(expected);
   });
 
+  // The client words a Responses `response.failed` event as "<code>: <message>".
+  it.each([
+    ["invalid_image: The image data you provided does not represent a valid image.", "invalid_request"],
+    ["invalid_prompt: Invalid prompt: your prompt was flagged as potentially violating our usage policy.", "invalid_request"],
+    ["image_too_large: The image is too large.", "invalid_request"],
+    ["image_parse_error: The image could not be parsed.", "invalid_request"],
+    ["empty_image_file: The image file is empty.", "invalid_request"],
+    ["failed_to_download_image: Failed to download image from the URL.", "invalid_request"],
+    ["unsupported_image_media_type: Unsupported image media type.", "invalid_request"],
+    // Worded without any of the server-failure phrases: unknown, so still retried.
+    ["server_error: The model failed to generate a response.", "unknown"],
+    ["rate_limit_exceeded: Rate limit reached for requests.", "rate_limit"],
+    ["vector_store_timeout: The vector store timed out.", "timeout"],
+    ["unknown: no message", "unknown"],
+    ["the invalid_image code not at the start", "unknown"],
+  ])("a Responses failure %j is %s", (message, expected) => {
+    expect(classifyModelError(new Error(message)).errorClass).toBe(expected);
+  });
+
   it("keeps the raw message, the status and the value as cause", () => {
     const value = withStatus("  Bad Gateway  ", 502);
     const classified = classifyModelError(value);

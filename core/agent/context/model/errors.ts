@@ -119,6 +119,10 @@ const classifyRules = {
   ),
 };
 
+// The client words a Responses `response.failed` event as "<code>: <message>"; these codes name
+// an input the service will refuse again however often it is sent.
+const refusedInputCode = /^(?:invalid_[a-z0-9_]*|image_[a-z0-9_]*|empty_image_file|failed_to_download_image|unsupported_image_media_type):/;
+
 const overflowTextTest = (text: string) =>
   classifyRules.contextOverflow(text) || text.includes("context limit");
 
@@ -346,6 +350,7 @@ export function classifyModelError(error: unknown): AgentModelError {
     if (classifyRules.timeout(text)) return "timeout";
     if (classifyRules.disconnect(text)) return "disconnect";
     if ((status !== null && status >= 500) || classifyRules.serverError(text)) return "server_error";
+    if (refusedInputCode.test(text)) return "invalid_request";
     if (classifyRules.unsupported(text)) return "unsupported_capability";
     if (status === 400 || status === 404 || classifyRules.invalidRequest(text)) return "invalid_request";
     return "unknown";

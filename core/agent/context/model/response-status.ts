@@ -10,6 +10,7 @@
 // Compatible gateways answer in shapes the clients do not read: the watch fills in the `usage` that
 // the Anthropic client reads from every message_delta, and a whole JSON answer where a stream was
 // asked fails once, as an invalid request, instead of as a lost connection retried at full price.
+import type { Usage } from "@mariozechner/pi-ai";
 import { AsyncLocalStorage } from "node:async_hooks";
 import { bodyHeadText, readBodyHead } from "../../../common/body-head.js";
 import { AgentModelError, getMessage, getStatusCode } from "./errors.js";
@@ -26,6 +27,8 @@ export interface ResponseStatusSlot {
   streamEnd?: StreamEndFormat;
   /** Set once the answer's end event said the output was cut short (a Responses "response.incomplete"). */
   streamIncomplete?: boolean;
+  /** The tokens that cut answer's end event billed; the client reads usage only from a completed one. */
+  streamIncompleteUsage?: Usage;
   /** Set once a successful answer came as one whole JSON reply where an event stream was asked. */
   notStreamed?: boolean;
 }
@@ -147,6 +150,31 @@ function tryParseJson(text: string): unknown {
   }
 }
 
+interface ResponsesUsage {
+  input_tokens?: unknown;
+  output_tokens?: unknown;
+  total_tokens?: unknown;
+  input_tokens_details?: { cached_tokens?: unknown } | null;
+}
+
+const tokenCount = (value: unknown): number => (typeof value === "number" && Number.isFinite(value) && value > 0 ? value : 0);
+
+/** Marks the slot cut short and keeps the usage of the incomplete event, counted as the client counts a completed one's. */
+function markIncomplete(slot: ResponseStatusSlot, data: string): void {
+  slot.streamIncomplete = true;
+  const usage = (tryParseJson(data) as { response?: { usage?: ResponsesUsage | null } | null } | null)?.response?.usage;
+  if (typeof usage !== "object" || usage === null) return;
+  const cached = tokenCount(usage.input_tokens_details?.cached_tokens);
+  slot.streamIncompleteUsage = {
+    input: Math.max(0, tokenCount(usage.input_tokens) - cached),
+    output: tokenCount(usage.output_tokens),
+    cacheRead: cached,
+    cacheWrite: 0,
+    totalTokens: tokenCount(usage.total_tokens),
+    cost: { input: 0, output: 0, cacheRead: 0, cacheWrite: 0, total: 0 },
+  };
+}
+
 /** Reads SSE lines as they pass and notes the first end event; only events closed by a blank line count, as for the client. */
 class SseEndWatch {
   private readonly decoder = new TextDecoder();
@@ -156,6 +184,8 @@ class SseEndWatch {
   private data: string[] = [];
   private dataBytes = 0;
   ended: string | null = null;
+  /** The data of the end event that set `ended`. */
+  endData = "";
   /** Set once the pending line and event grew past the cap; the watch then holds nothing more. */
   overflowed = false;
 
@@ -201,7 +231,10 @@ class SseEndWatch {
 
   private line(line: string): void {
     if (line === "") {
-      if (this.data.length > 0 || this.name !== "") this.ended = endEventOf(this.format, this.name, this.data.join("\n"));
+      if (this.data.length > 0 || this.name !== "") {
+        this.endData = this.data.join("\n");
+        this.ended = endEventOf(this.format, this.name, this.endData);
+      }
       this.name = "";
       this.data = [];
       this.dataBytes = 0;
@@ -408,14 +441,14 @@ function watchStreamEnd(
               controller.error(noEndEvent());
               return;
             }
-            if (watch.ended === "response.incomplete") slot.streamIncomplete = true;
+            if (watch.ended === "response.incomplete") markIncomplete(slot, watch.endData);
             const passed = fill ? fill.push(value) : value;
             if (passed.length === 0) continue;
             controller.enqueue(passed);
             return;
           }
           watch.finish();
-          if (watch.ended === "response.incomplete") slot.streamIncomplete = true;
+          if (watch.ended === "response.incomplete") markIncomplete(slot, watch.endData);
           enqueueHeld(controller);
           if (watch.ended === null) controller.error(noEndEvent());
           else controller.close();

@@ -619,8 +619,7 @@ describe("a reply that ends with a stop or finish reason the streaming component
     ["openai-completions", "model_length", "length", [answer]],
     ["anthropic-messages", "model_context_window_exceeded", "length", [answer]],
     ["anthropic-messages", "model_context_window_exceeded", "length", [answer, write]],
-    ["anthropic-messages", "some_later_reason", "toolUse", [write]],
-    ["anthropic-messages", "some_later_reason", "stop", [answer]],
+    ["openai-completions", "end_turn", "toolUse", [write]],
   ])("%s ending with %s after content keeps the reply as %s", async (format, reason, stopReason, blocks) => {
     server.enqueue(endingWith(format, blocks, reason));
     const { message, events, attempts } = await call({ format });
@@ -634,6 +633,12 @@ describe("a reply that ends with a stop or finish reason the streaming component
   it.each<[WireFormat, string]>([
     ["openai-completions", "content_filter"],
     ["openai-completions", "network_error"],
+    // Endings that mean the service broke the answer off or held it back.
+    ["openai-completions", "insufficient_system_resource"],
+    ["openai-completions", "abort"],
+    ["openai-completions", "error"],
+    ["openai-completions", "sensitive"],
+    ["anthropic-messages", "some_later_reason"],
   ])("%s ending with %s after content still fails", async (format, reason) => {
     server.enqueue(endingWith(format, [answer], reason));
     const { message, attempts } = await call({ format });
@@ -678,7 +683,7 @@ describe("an Anthropic tool call whose input comes whole in its start event", ()
   it.each<[string, ScriptedReply, Record<string, unknown>, ReplyStopReason]>([
     ["without argument deltas", anthropicCallWithStartInput(input, []), input, "toolUse"],
     ["with one empty argument delta", anthropicCallWithStartInput(input, [""]), input, "toolUse"],
-    ["ending with a stop reason the component does not know", anthropicCallWithStartInput(input, [], "some_later_reason"), input, "toolUse"],
+    ["ending with a stop reason the component does not know", anthropicCallWithStartInput(input, [], "model_context_window_exceeded"), input, "length"],
     ["with argument deltas, which win", anthropicCallWithStartInput({ path: "stale.txt" }, ['{"path":', '"b.txt"}']), { path: "b.txt" }, "toolUse"],
   ])("%s keeps the right arguments on the reply and its done event", async (_label, reply, expected, stopReason) => {
     server.enqueue(reply);
@@ -770,6 +775,129 @@ describe("tool calls of one reply without distinct ids", () => {
     } finally {
       await runtime.dispose();
     }
+  });
+});
+
+/** A Responses event frame as the service streams it. */
+function responsesEvent(type: string, fields: Record<string, unknown> = {}): SseFrame {
+  return { event: type, data: JSON.stringify({ type, ...fields }) };
+}
+
+function responsesEnvelope(status: string, output: unknown[] = [], extra: Record<string, unknown> = {}) {
+  return { id: "resp_1", object: "response", model: "scripted-model", status, output, ...extra };
+}
+
+/** A Responses reply of parallel function calls, each item carrying the given id fields and no others. */
+function responsesCalls(fields: Array<Record<string, unknown>>): ScriptedReply {
+  const items = fields.map((idFields, index) => ({ type: "function_call", name: "read", arguments: `{"path":"${index}.txt"}`, status: "completed", ...idFields }));
+  return {
+    frames: [
+      responsesEvent("response.created", { response: responsesEnvelope("in_progress") }),
+      ...items.flatMap((item, index) => [
+        responsesEvent("response.output_item.added", { output_index: index, item: { ...item, arguments: "", status: "in_progress" } }),
+        responsesEvent("response.function_call_arguments.delta", { output_index: index, delta: item.arguments }),
+        responsesEvent("response.function_call_arguments.done", { output_index: index, arguments: item.arguments }),
+        responsesEvent("response.output_item.done", { output_index: index, item }),
+      ]),
+      responsesEvent("response.completed", {
+        response: responsesEnvelope("completed", items, { usage: { input_tokens: 10, output_tokens: 5, total_tokens: 15 } }),
+      }),
+    ],
+  };
+}
+
+describe("parallel Responses calls of a gateway that leaves out call_id", () => {
+  // Each row: the id fields of each streamed item, and the call_id each must be sent back under (null: a fresh one).
+  it.each<[string, Array<Record<string, unknown>>, Array<string | null>]>([
+    ["only item ids", [{ id: "call_a" }, { id: "call_b" }], ["call_a", "call_b"]],
+    ["one item id on both", [{ id: "fc_1" }, { id: "fc_1" }], ["fc_1", null]],
+    ["no ids at all", [{}, {}], [null, null]],
+    ["an empty call_id beside one taken by an earlier call", [{ id: "fc_1", call_id: "call_x" }, { id: "call_x", call_id: "" }], ["call_x", null]],
+    ["call ids as sent", [{ id: "fc_1", call_id: "call_1" }, { id: "fc_2", call_id: "call_2" }], ["call_1", "call_2"]],
+  ])("%s: the next request pairs each call and its result under a call_id of its own", async (_label, fields, expected) => {
+    server.enqueue(responsesCalls(fields), { blocks: [text("ok")] });
+    const first = await call({ format: "openai-responses" });
+    const calls = first.message.content.flatMap((block) => (block.type === "toolCall" ? [block] : []));
+    expect(calls.map((block) => block.arguments.path)).toEqual(["0.txt", "1.txt"]);
+    const results: Message[] = calls.map((block) => ({ role: "toolResult", toolCallId: block.id, toolName: "read", content: [{ type: "text", text: block.id }], isError: false, timestamp: 0 }));
+    await call({ format: "openai-responses", messages: [userMessage, first.message, ...results] });
+
+    const input = (server.requests[1]?.body as { input: Array<{ type: string; call_id?: unknown; id?: unknown }> }).input;
+    const sentCalls = input.filter((item) => item.type === "function_call");
+    const callIds = sentCalls.map((item) => item.call_id);
+    expect(new Set(callIds).size).toBe(2);
+    callIds.forEach((id, index) => {
+      expect(typeof id === "string" && id !== "" && id !== "undefined").toBe(true);
+      if (expected[index] === null) expect(id).toMatch(/^call_[0-9a-f]{32}$/);
+      else expect(id).toBe(expected[index]);
+    });
+    expect(input.filter((item) => item.type === "function_call_output").map((item) => item.call_id)).toEqual(callIds);
+    // No item goes back under an id the service never sent, nor twice under one.
+    const itemIds = sentCalls.flatMap((item) => (item.id === undefined ? [] : [item.id]));
+    expect(itemIds).not.toContain("undefined");
+    expect(new Set(itemIds).size).toBe(itemIds.length);
+  });
+});
+
+describe("a Responses reply cut by response.incomplete", () => {
+  it("keeps the usage the end event billed and is marked cut", async () => {
+    const item = { type: "message", id: "msg_1", role: "assistant", status: "incomplete", content: [{ type: "output_text", text: "half an answer", annotations: [] }] };
+    const billed = { input_tokens: 1200, output_tokens: 300, total_tokens: 1500, input_tokens_details: { cached_tokens: 200 }, output_tokens_details: { reasoning_tokens: 0 } };
+    server.enqueue({
+      frames: [
+        responsesEvent("response.created", { response: responsesEnvelope("in_progress") }),
+        responsesEvent("response.output_item.added", { output_index: 0, item: { ...item, status: "in_progress", content: [] } }),
+        responsesEvent("response.content_part.added", { item_id: "msg_1", output_index: 0, content_index: 0, part: { type: "output_text", text: "", annotations: [] } }),
+        responsesEvent("response.output_text.delta", { item_id: "msg_1", output_index: 0, content_index: 0, delta: "half an answer" }),
+        responsesEvent("response.output_item.done", { output_index: 0, item }),
+        responsesEvent("response.incomplete", {
+          response: responsesEnvelope("incomplete", [item], { incomplete_details: { reason: "max_output_tokens" }, usage: billed }),
+        }),
+      ],
+    });
+    const { message, attempts } = await call({ format: "openai-responses" });
+    expect(outcomes(attempts)).toEqual(["1:started", "1:succeeded"]);
+    // Cached input is counted apart, as the client does for a whole reply.
+    expect(message).toMatchObject({ stopReason: "length", usage: { input: 1000, cacheRead: 200, output: 300, totalTokens: 1500 } });
+  });
+});
+
+describe("a Responses reply ended by response.failed", () => {
+  const failed = (code: string, message: string): ScriptedReply => ({
+    frames: [
+      responsesEvent("response.created", { response: responsesEnvelope("in_progress") }),
+      responsesEvent("response.failed", { response: responsesEnvelope("failed", [], { error: { code, message } }) }),
+    ],
+  });
+
+  // An input the service refuses stays refused: one request, no wait, and the service's words shown.
+  it.each([true, false])("with the gateway rules %s, a refused input is sent once", async (enableModelGateway) => {
+    const codes: Array<[string, string]> = [
+      ["invalid_image", "The image data you provided does not represent a valid image."],
+      ["invalid_prompt", "Your prompt was flagged as potentially violating our usage policy."],
+      ["image_too_large", "The image is too large."],
+      ["empty_image_file", "The image file is empty."],
+      ["failed_to_download_image", "Failed to download image from the URL."],
+      ["unsupported_image_media_type", "Unsupported image media type."],
+    ];
+    for (const [code, text] of codes) {
+      const before = server.requests.length;
+      server.enqueue(failed(code, text));
+      const { message, attempts, waits } = await call({ format: "openai-responses", enableModelGateway });
+      expect(server.requests.length - before, code).toBe(1);
+      expect(waits, code).toEqual([]);
+      expect(attempts.at(-1), code).toMatchObject({ attempt: 1, outcome: "blocked", errorClass: "invalid_request" });
+      expect(message, code).toMatchObject({ stopReason: "error", errorMessage: `${code}: ${text}` });
+    }
+  });
+
+  it("still retries a server_error failure", async () => {
+    server.enqueue(failed("server_error", "The model failed to generate a response."), { blocks: [text("second try")] });
+    const { message, attempts, waits } = await call({ format: "openai-responses" });
+    expect(server.requests).toHaveLength(2);
+    expect(waits).toHaveLength(1);
+    expect(attempts[1]).toMatchObject({ attempt: 1, outcome: "retrying" });
+    expect(message).toMatchObject({ stopReason: "stop", content: [{ type: "text", text: "second try" }] });
   });
 });
 

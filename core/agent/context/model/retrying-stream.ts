@@ -2,6 +2,7 @@
 // decides retries, shows retry status texts while waiting, and always ends its output stream with
 // the model's message or an error message carrying one of the fixed user texts.
 import {
+  calculateCost,
   createAssistantMessageEventStream,
   streamSimple,
   type Api,
@@ -144,20 +145,27 @@ function hasCutToolArguments(message: AssistantMessage, argumentTexts: ReadonlyM
   return false;
 }
 
-/** The reply marked as cut by the output limit, so its tool calls are refused and no caller takes it as whole. */
-function cutShort(outcome: Extract<AttemptOutcome, { kind: "success" }>): AttemptOutcome {
-  if (outcome.message.stopReason === "length") return outcome;
-  const message: AssistantMessage = { ...outcome.message, stopReason: "length" };
+/**
+ * The reply marked as cut by the output limit, so its tool calls are refused and no caller takes it
+ * as whole. The client reads no usage from a Responses cut; the end event's billed usage fills it.
+ */
+function cutShort(outcome: Extract<AttemptOutcome, { kind: "success" }>, model: Model<Api>, billed?: Usage): AttemptOutcome {
+  const usage = billed && !billedUsage(outcome.message.usage) ? { ...billed, cost: { ...billed.cost } } : undefined;
+  if (usage) calculateCost(model, usage);
+  if (outcome.message.stopReason === "length" && !usage) return outcome;
+  const message: AssistantMessage = { ...outcome.message, stopReason: "length", ...(usage ? { usage } : {}) };
   return { kind: "success", event: outcome.event ? { type: "done", reason: "length", message } : null, message };
 }
 
 // The streaming component fails a reply whose service ended it with a stop or finish reason outside
 // its own list (Text Generation Inference's "eos_token", a proxy's "end_turn", Anthropic's
-// "model_context_window_exceeded"), also after the whole answer has streamed.
+// "model_context_window_exceeded"), also after the whole answer has streamed. Only endings known to
+// close an answer are kept; others mean the service broke it off or held it back (DeepSeek's
+// "insufficient_system_resource", vLLM's "abort", GLM's "sensitive") and still fail.
 const UNKNOWN_FINISH_REASON = /^Provider finish_reason: (.+)$/;
 const UNKNOWN_STOP_REASON = /^Unhandled stop reason: (.+)$/;
-const FAILING_FINISH_REASONS = new Set(["content_filter", "network_error"]);
 const WINDOW_STOP_REASONS = new Set(["model_context_window_exceeded", "model_length", "length"]);
+const CLOSING_STOP_REASONS = new Set(["eos_token", "eos", "end_turn", "stop_sequence", "tool_use", ...WINDOW_STOP_REASONS]);
 type SettledStopReason = Extract<AssistantMessageEvent, { type: "done" }>["reason"];
 
 /**
@@ -166,9 +174,8 @@ type SettledStopReason = Extract<AssistantMessageEvent, { type: "done" }>["reaso
  * reply, so its tool calls are refused like those of any reply cut by the output limit.
  */
 function settleUnknownEnding(error: AssistantMessage | undefined, raw: string): (AssistantMessage & { stopReason: SettledStopReason }) | null {
-  const finish = UNKNOWN_FINISH_REASON.exec(raw)?.[1];
-  const reason = finish !== undefined ? (FAILING_FINISH_REASONS.has(finish) ? undefined : finish) : UNKNOWN_STOP_REASON.exec(raw)?.[1];
-  if (reason === undefined || !error || isEmptyAssistantMessage(error)) return null;
+  const reason = UNKNOWN_FINISH_REASON.exec(raw)?.[1] ?? UNKNOWN_STOP_REASON.exec(raw)?.[1];
+  if (reason === undefined || !CLOSING_STOP_REASONS.has(reason) || !error || isEmptyAssistantMessage(error)) return null;
   const stopReason: SettledStopReason = WINDOW_STOP_REASONS.has(reason) ? "length" : error.content.some((block) => block.type === "toolCall") ? "toolUse" : "stop";
   const message = { ...error, stopReason };
   delete message.errorMessage;
@@ -198,24 +205,50 @@ function startArgumentsOf(event: Extract<AssistantMessageEvent, { type: "toolcal
   return typeof args === "object" && args !== null && !Array.isArray(args) && Object.keys(args).length > 0 ? (args as Record<string, unknown>) : null;
 }
 
+const freshToolCallId = () => `call_${randomUUID().replaceAll("-", "")}`;
+
+/**
+ * A Responses call's id in the "call|item" form the streaming component builds and reads back,
+ * with a call part of its own. A gateway that sends only the item id leaves the call part
+ * "undefined" on every call, and the next request would pair all calls and results under it.
+ */
+function distinctResponsesCallId(id: string, seenCalls: Set<string>, seenItems: Set<string>): string {
+  const bar = id.indexOf("|");
+  const callPart = bar < 0 ? id : id.slice(0, bar);
+  const itemPart = bar < 0 ? "" : id.slice(bar + 1);
+  // An item id repeated or never sent goes back as none rather than as a second item under one id.
+  const item = itemPart !== "" && itemPart !== "undefined" && !seenItems.has(itemPart) ? itemPart : "";
+  if (item !== "") seenItems.add(item);
+  const ownCall = callPart !== "" && callPart !== "undefined" && !seenCalls.has(callPart);
+  const call = ownCall ? callPart : item !== "" && !seenCalls.has(item) ? item : freshToolCallId();
+  seenCalls.add(call);
+  return item !== "" ? `${call}|${item}` : call;
+}
+
 /**
  * The reply with a fresh id on each tool call whose id is empty or repeats an earlier call's.
  * Some OpenAI-compatible services stream calls without ids; approvals, permission cards, the
  * transcript and the next request's history all pair a call with its result by id. The new id
  * keeps to the characters and the 40-character limit of the Chat format.
  */
-function withDistinctToolCallIds(message: AssistantMessage): AssistantMessage {
+function withDistinctToolCallIds(message: AssistantMessage, api?: Api): AssistantMessage {
   const seen = new Set<string>();
+  const seenCalls = new Set<string>();
+  const seenItems = new Set<string>();
   let changed = false;
   const content = message.content.map((block) => {
     if (block.type !== "toolCall") return block;
-    const id = typeof block.id === "string" ? block.id : "";
+    let id = typeof block.id === "string" ? block.id : "";
+    if (api === "openai-responses" && id !== "") id = distinctResponsesCallId(id, seenCalls, seenItems);
     if (id !== "" && !seen.has(id)) {
       seen.add(id);
-      return block;
+      if (id === block.id) return block;
+      changed = true;
+      return { ...block, id };
     }
-    const fresh = `call_${randomUUID().replaceAll("-", "")}`;
+    const fresh = freshToolCallId();
     seen.add(fresh);
+    seenCalls.add(fresh);
     changed = true;
     return { ...block, id: fresh };
   });
@@ -310,7 +343,7 @@ class RetryingModelCall {
   private succeed(event: Extract<AssistantMessageEvent, { type: "done" }> | null, message: AssistantMessage): void {
     if (this.ended) return;
     this.ended = true;
-    const settled = withDistinctToolCallIds(message);
+    const settled = withDistinctToolCallIds(message, this.model.api);
     if (event) this.output.push(settled === message ? event : { ...event, message: settled });
     this.output.end(settled);
   }
@@ -358,7 +391,7 @@ class RetryingModelCall {
       if (outcome.kind === "failure") outcome.error = await withResponseFailure(outcome.error, slot);
       if (outcome.kind === "failure") outcome.raw = failureTextWithBody(outcome.raw, outcome.error);
       if (outcome.kind === "success" && (slot.streamIncomplete === true || hasCutToolArguments(outcome.message, argumentTexts))) {
-        return cutShort(outcome);
+        return cutShort(outcome, this.model, slot.streamIncompleteUsage);
       }
       return outcome;
     } finally {
