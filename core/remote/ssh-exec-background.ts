@@ -31,7 +31,7 @@ import {
   runSshCommandWithHandshakeRetry,
   type SshCommandFunction,
 } from "./ssh-errors.js";
-import type { SshCommandResult, SshConnection } from "./ssh-types.js";
+import type { SshCommandInput, SshCommandResult, SshConnection } from "./ssh-types.js";
 import { extractTrelvoTrainingBinding } from "./training-binding.js";
 
 export interface SshExecBackgroundLaunchInput {
@@ -49,16 +49,13 @@ export interface SshExecBackgroundLaunchInput {
   newTaskId?: () => string;
 }
 
+/** One command on the task's machine, with the connection's login. */
+function machineCommand(connection: SshConnection, command: string, timeout: number, machineId: string): SshCommandInput {
+  return { host: connection.host, port: connection.port, username: connection.username, password: connection.password, command, timeout, machineId };
+}
+
 function stopDetachedTask(runCommand: SshCommandFunction, connection: SshConnection, handle: DetachedSshTaskHandle) {
-  return runSshCommandWithHandshakeRetry(runCommand, {
-    host: connection.host,
-    port: connection.port,
-    username: connection.username,
-    password: connection.password,
-    command: buildDetachedSshTaskStopCommand(handle),
-    timeout: DETACHED_TASK_COMMAND_IDLE_TIMEOUT_SECONDS,
-    machineId: handle.nodeId,
-  });
+  return runSshCommandWithHandshakeRetry(runCommand, machineCommand(connection, buildDetachedSshTaskStopCommand(handle), DETACHED_TASK_COMMAND_IDLE_TIMEOUT_SECONDS, handle.nodeId));
 }
 
 /** The most a failed launch's cleanup may add to the failure, also when a start-up file keeps printing. */
@@ -75,15 +72,7 @@ async function cleanUpFailedLaunch(runCommand: SshCommandFunction, connection: S
   try {
     const cleaned = await runSshCommandWithHandshakeRetry(
       runCommand,
-      {
-        host: connection.host,
-        port: connection.port,
-        username: connection.username,
-        password: connection.password,
-        command: buildDetachedSshTaskLaunchCleanupCommand(taskId),
-        timeout: DETACHED_TASK_COMMAND_IDLE_TIMEOUT_SECONDS,
-        machineId: nodeId,
-      },
+      machineCommand(connection, buildDetachedSshTaskLaunchCleanupCommand(taskId), DETACHED_TASK_COMMAND_IDLE_TIMEOUT_SECONDS, nodeId),
       limit.signal,
     );
     if (cleaned.exitCode !== 0 || cleaned.signal) throw new Error(formatSshExecOutput(cleaned));
@@ -105,15 +94,7 @@ export const DETACHED_TASK_GATE_MISSED_MESSAGE = `${DETACHED_TASK_LAUNCH_FAILED_
 async function openDetachedTaskGate(runCommand: SshCommandFunction, connection: SshConnection, handle: DetachedSshTaskHandle): Promise<void> {
   let opened: SshCommandResult;
   try {
-    opened = await runSshCommandWithHandshakeRetry(runCommand, {
-      host: connection.host,
-      port: connection.port,
-      username: connection.username,
-      password: connection.password,
-      command: buildDetachedSshTaskGateOpenCommand(handle.taskId),
-      timeout: DETACHED_TASK_COMMAND_IDLE_TIMEOUT_SECONDS,
-      machineId: handle.nodeId,
-    });
+    opened = await runSshCommandWithHandshakeRetry(runCommand, machineCommand(connection, buildDetachedSshTaskGateOpenCommand(handle.taskId), DETACHED_TASK_COMMAND_IDLE_TIMEOUT_SECONDS, handle.nodeId));
   } catch (error) {
     console.warn(`[trelvo][ssh-exec] could not open the gate of background task ${handle.taskId}; it ends there`, error);
     return;
@@ -171,15 +152,7 @@ export async function launchSshExecBackgroundTask(input: SshExecBackgroundLaunch
   try {
     launched = await runSshCommandWithHandshakeRetry(
       runCommand,
-      {
-        host: connection.host,
-        port: connection.port,
-        username: connection.username,
-        password: connection.password,
-        command: wrapCommandWithBashrc(launchScript),
-        timeout: input.idleTimeoutSeconds,
-        machineId: nodeId,
-      },
+      machineCommand(connection, wrapCommandWithBashrc(launchScript), input.idleTimeoutSeconds, nodeId),
       input.signal,
       (chunk) => {
         if (chunk.stream === "stdout") streamedStdout += chunk.text;
