@@ -68,12 +68,13 @@ export async function startShell(options: StartShellOptions = {}): Promise<Runni
       logs,
       async stop() {
         await shell.dispose();
-        if (ownsDirectory) await rm(userDataDirectory, { recursive: true, force: true });
+        // A browser killed by the test leaves helpers that write to the profile for a moment; rm retries then.
+        if (ownsDirectory) await rm(userDataDirectory, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
       },
     };
   } catch (error) {
     await shell.dispose();
-    if (ownsDirectory) await rm(userDataDirectory, { recursive: true, force: true });
+    if (ownsDirectory) await rm(userDataDirectory, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     throw error;
   }
 }
