@@ -1,10 +1,14 @@
 import type { Context } from "@mariozechner/pi-ai";
+import { rmSync } from "node:fs";
 import { createServer, type Server } from "node:http";
+import { createServer as createHttpsServer, type Server as HttpsServer } from "node:https";
 import type { AddressInfo } from "node:net";
+import { Agent, fetch as undiciFetch } from "undici";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { scriptedModel, text, type ModelServerFormat } from "../../../../test/model-server/index.js";
 import { buildFrames, encodeFrame } from "../../../../test/model-server/protocols.js";
 import { useModelServer } from "../../../../test/model-server/use-model-server.js";
+import { makeTlsCertificates, type KeyPair, type TlsCertificates } from "../../../../test/tls-certificates.js";
 import type { ModelRequestErrorLogEntry } from "./diagnostics.js";
 import { classifyModelError, modelUserMessages, sanitizeModelRequestErrorMessage } from "./errors.js";
 import { ModelGateway } from "./gateway.js";
@@ -14,6 +18,7 @@ import {
   installResponseStatusRecorder,
   MAX_SSE_EVENT_BYTES,
   NOT_STREAMED_ANSWER_MESSAGE,
+  tlsCertificateFailureMessage,
   withResponseFailure,
   withResponseStatusScope,
   type ResponseStatusSlot,
@@ -107,6 +112,36 @@ afterAll(async () => {
   await new Promise<void>((resolve) => server.close(() => resolve()));
 });
 
+// HTTPS servers behind the throwaway CA's certificates, which nothing trusts unless given the CA;
+// each counts its connections, so a test sees how often the client tried.
+let tls: TlsCertificates;
+const tlsServers: Array<{ pair: keyof Omit<TlsCertificates, "dir" | "ca">; server: HttpsServer; origin: string; connections: number }> = [];
+beforeAll(async () => {
+  tls = makeTlsCertificates();
+  for (const pair of ["loopback", "otherName", "expired"] as const) {
+    const served = tls[pair] satisfies KeyPair;
+    const entry = { pair, server: createHttpsServer(served, (request, response) => void request.resume().on("end", () => response.writeHead(500).end())), origin: "", connections: 0 };
+    entry.server.on("connection", () => (entry.connections += 1));
+    await new Promise<void>((resolve) => entry.server.listen(0, "127.0.0.1", resolve));
+    entry.origin = `https://127.0.0.1:${(entry.server.address() as AddressInfo).port}`;
+    tlsServers.push(entry);
+  }
+});
+afterAll(async () => {
+  await Promise.all(tlsServers.map(({ server }) => new Promise<void>((resolve) => server.close(() => resolve()))));
+  rmSync(tls.dir, { recursive: true, force: true });
+});
+const tlsServer = (pair: (typeof tlsServers)[number]["pair"]) => tlsServers.find((entry) => entry.pair === pair)!;
+
+/** An address where nothing listens: a port just given up. */
+async function refusingOrigin(): Promise<string> {
+  const closed = createServer();
+  await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+  const { port } = closed.address() as AddressInfo;
+  await new Promise<void>((resolve) => closed.close(() => resolve()));
+  return `http://127.0.0.1:${port}`;
+}
+
 const recordingFetch = createResponseStatusRecorder(fetch);
 
 async function inScope(path: string): Promise<{ slot: ResponseStatusSlot; body: string }> {
@@ -160,6 +195,34 @@ describe("response status recorder", () => {
     expect(await response.text()).toBe("body of 404");
   });
 
+  describe("a request that fails before any answer", () => {
+    // Trusting the CA lets the other checks of the handshake be the ones that fail.
+    const trustingFetch = createResponseStatusRecorder(((input: string, init?: RequestInit) =>
+      undiciFetch(input, { ...init, dispatcher: new Agent({ connect: { ca: tls.ca } }) } as never)) as unknown as typeof fetch);
+
+    it.each([
+      ["a CA nobody trusts", "loopback", false, "UNABLE_TO_VERIFY_LEAF_SIGNATURE"],
+      ["an expired certificate", "expired", true, "CERT_HAS_EXPIRED"],
+      ["a certificate for another host name", "otherName", true, "ERR_TLS_CERT_ALTNAME_INVALID"],
+    ] as const)("keeps the certificate check's code of %s and rethrows the failure unchanged", async (_name, pair, trusted, code) => {
+      const slot: ResponseStatusSlot = { status: null };
+      const failure = await withResponseStatusScope(slot, () => (trusted ? trustingFetch : recordingFetch)(`${tlsServer(pair).origin}/v1`)).catch((error: unknown) => error);
+      expect(failure).toMatchObject({ name: "TypeError", message: "fetch failed", cause: { code } });
+      expect(slot.certificateFailure).toBe(code);
+    });
+
+    it("keeps no code of a refused connection, and a later answer clears a kept one", async () => {
+      const slot: ResponseStatusSlot = { status: null };
+      const refused = await withResponseStatusScope(slot, async () => recordingFetch(await refusingOrigin())).catch((error: unknown) => error);
+      expect(refused).toMatchObject({ message: "fetch failed", cause: { code: "ECONNREFUSED" } });
+      expect(slot.certificateFailure).toBeUndefined();
+      await withResponseStatusScope(slot, () => recordingFetch(tlsServer("loopback").origin)).catch(() => undefined);
+      expect(slot.certificateFailure).toBe("UNABLE_TO_VERIFY_LEAF_SIGNATURE");
+      await withResponseStatusScope(slot, async () => (await recordingFetch(`${origin}/200`)).text());
+      expect(slot).toMatchObject({ status: 200, certificateFailure: undefined });
+    });
+  });
+
   it("wraps a holder's fetch only once", async () => {
     let calls = 0;
     const holder = { fetch: (async () => new Response("", { status: 429 })) as unknown as typeof fetch };
@@ -195,6 +258,12 @@ describe("withResponseFailure", () => {
     ["no answer attaches nothing", plain, failing(null), plain],
     ["an error object stays as it is", ownError, failing(401, "bad key"), ownError],
     ["a text stays as it is", "401 bad key", failing(401, "bad key"), "401 bad key"],
+    [
+      "a failed certificate check becomes an invalid request naming its code",
+      { role: "assistant", errorMessage: "Connection error." },
+      { status: null, certificateFailure: "CERT_HAS_EXPIRED" },
+      expect.objectContaining({ errorClass: "invalid_request", message: tlsCertificateFailureMessage("CERT_HAS_EXPIRED"), cause: { role: "assistant", errorMessage: "Connection error." } }),
+    ],
     [
       "a message the client could not read from the body takes the body's text",
       { role: "assistant", errorMessage: "400 status code (no body)" },
@@ -504,6 +573,31 @@ describe("gateway answers through the retrying stream", () => {
       const { message, attempts } = await call("openai-completions");
       expect(attempts.at(-1)).toMatchObject({ attempt: 1, outcome: "blocked", errorClass: "invalid_request" });
       expect(message.errorMessage).toBe(shown);
+    });
+  });
+
+  describe.each([true, false])("a gateway that cannot be reached, gateway rules %s", (enableModelGateway) => {
+    // A proxy that re-signs traffic with a root this machine does not trust: every retry would meet it again.
+    it("stops after one handshake on a certificate nobody trusts and says it is the certificate", async () => {
+      const server = tlsServer("loopback");
+      const before = server.connections;
+      const { message, attempts, waits, logs } = await call("openai-completions", { baseUrl: `${server.origin}/v1`, enableModelGateway });
+      const shown = tlsCertificateFailureMessage("UNABLE_TO_VERIFY_LEAF_SIGNATURE");
+      expect({ connections: server.connections - before, waits }).toEqual({ connections: 1, waits: [] });
+      expect(attempts).toMatchObject([
+        { attempt: 1, outcome: "started" },
+        { attempt: 1, outcome: "blocked", errorClass: "invalid_request", reason: enableModelGateway ? "non_retryable_invalid_request" : "legacy_block" },
+      ]);
+      expect(message).toMatchObject({ stopReason: "error", errorMessage: shown });
+      expect(sanitizeModelRequestErrorMessage(shown)).toBe(shown);
+      expect(logs.map((entry) => entry.errorMessage)).toEqual([shown]);
+    });
+
+    it("still retries a refused connection as before", async () => {
+      const { message, attempts, waits } = await call("openai-completions", { baseUrl: `${await refusingOrigin()}/v1`, enableModelGateway });
+      expect(waits).toHaveLength(5);
+      expect(attempts.filter((event) => event.outcome === "retrying").map((event) => event.errorClass)).toEqual(Array(5).fill("unknown"));
+      expect(message).toMatchObject({ stopReason: "error", errorMessage: "Connection error." });
     });
   });
 

@@ -31,6 +31,8 @@ export interface ResponseStatusSlot {
   streamIncompleteUsage?: Usage;
   /** Set once a successful answer came as one whole JSON reply where an event stream was asked. */
   notStreamed?: boolean;
+  /** The code of the TLS certificate check that failed the last request, which the client words only as a lost connection. */
+  certificateFailure?: string;
 }
 
 // Worded to count as a lost connection: a body that stops early is one, whatever closed it.
@@ -38,6 +40,37 @@ const STREAM_CUT_OFF_MESSAGE = "Network connection lost: the answer stream ended
 
 /** Shown as it is: the sanitiser passes it through, and a retry would only pay for the same answer again. */
 export const NOT_STREAMED_ANSWER_MESSAGE = "模型服务没有以流式方式回答（返回了完整的 JSON），无法使用；请检查服务地址或网关的流式设置。";
+
+/**
+ * Shown as it is, with the code of the failed check: the sanitiser passes it through, and every
+ * retry would meet the same certificate.
+ */
+export const tlsCertificateFailureMessage = (code: string): string =>
+  `模型服务的 TLS 证书验证失败（${code}）：请检查系统时间；若经公司或学校的代理上网，需信任其根证书（可通过环境变量 NODE_EXTRA_CA_CERTS 指定）。`;
+
+// What a proxy that re-signs traffic with an untrusted root, an expired certificate, a wrong clock
+// or a certificate for another host name fail the handshake with.
+const certificateFailureCodes: ReadonlySet<string> = new Set([
+  "UNABLE_TO_VERIFY_LEAF_SIGNATURE",
+  "UNABLE_TO_GET_ISSUER_CERT_LOCALLY",
+  "SELF_SIGNED_CERT_IN_CHAIN",
+  "DEPTH_ZERO_SELF_SIGNED_CERT",
+  "CERT_HAS_EXPIRED",
+  "CERT_NOT_YET_VALID",
+  "ERR_TLS_CERT_ALTNAME_INVALID",
+]);
+const MAX_CAUSE_DEPTH = 4;
+
+/** The certificate code of a rejected fetch: fetch says only "fetch failed" and keeps the socket's error as its cause. */
+function certificateFailureCode(error: unknown): string | undefined {
+  let current = error;
+  for (let depth = 0; depth <= MAX_CAUSE_DEPTH && typeof current === "object" && current !== null; depth += 1) {
+    const code = (current as { code?: unknown }).code;
+    if (typeof code === "string" && certificateFailureCodes.has(code)) return code;
+    current = (current as { cause?: unknown }).cause;
+  }
+  return undefined;
+}
 
 // Error bodies are small; a huge one is cut so a hostile peer cannot grow our memory through it.
 // Only this much is read, for the kept copy and for the caller's alike.
@@ -60,11 +93,19 @@ function isFailingStatus(status: number | null): status is number {
 /** Wraps a fetch function so that every answer's status lands in the caller's scope, if any. */
 export function createResponseStatusRecorder(inner: Fetch): Fetch {
   const recording = async (input: Parameters<Fetch>[0], init?: Parameters<Fetch>[1]) => {
-    const response = await inner(input, init);
+    let response: Response;
+    try {
+      response = await inner(input, init);
+    } catch (error) {
+      const failed = scopes.getStore();
+      if (failed) failed.certificateFailure = certificateFailureCode(error);
+      throw error;
+    }
     const slot = scopes.getStore();
     if (slot) {
       slot.status = response.status;
       slot.failureBody = undefined;
+      slot.certificateFailure = undefined;
       if (isFailingStatus(response.status) && response.body) return keepFailureBody(response, response.body, slot);
       if (isFailingStatus(response.status)) slot.failureBody = Promise.resolve("");
       if (slot.streamEnd && response.ok && response.body) {
@@ -483,9 +524,13 @@ export function withResponseStatusScope<T>(slot: ResponseStatusSlot, run: () => 
  * Only plain records (the component's error messages) are completed; error objects carry their own
  * fields. An error inside a stream that was answered with a success status is no HTTP failure and
  * stays as it is, but for a whole JSON reply where a stream was asked: that fails as an invalid
- * request, which no retry rule repeats.
+ * request, which no retry rule repeats; so does a request whose TLS certificate check failed, with
+ * `tlsCertificateFailureMessage` naming the check's code.
  */
 export async function withResponseFailure(value: unknown, slot: ResponseStatusSlot): Promise<unknown> {
+  if (slot.certificateFailure !== undefined) {
+    return new AgentModelError("invalid_request", tlsCertificateFailureMessage(slot.certificateFailure), { cause: value });
+  }
   if (slot.notStreamed === true && !isFailingStatus(slot.status)) {
     return new AgentModelError("invalid_request", getMessage(value).trim() || NOT_STREAMED_ANSWER_MESSAGE, { cause: value, statusCode: slot.status });
   }

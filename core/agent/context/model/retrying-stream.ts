@@ -390,6 +390,8 @@ class RetryingModelCall {
       const outcome = await this.readEvents(inner, markEmitted, argumentTexts);
       if (outcome.kind === "failure") outcome.error = await withResponseFailure(outcome.error, slot);
       if (outcome.kind === "failure") outcome.raw = failureTextWithBody(outcome.raw, outcome.error);
+      // The client words a failed certificate check as a bare "Connection error.": the code goes in the raw text.
+      if (outcome.kind === "failure" && slot.certificateFailure !== undefined) outcome.raw = getErrorMessage(outcome.error);
       if (outcome.kind === "success" && (slot.streamIncomplete === true || hasCutToolArguments(outcome.message, argumentTexts))) {
         return cutShort(outcome, this.model, slot.streamIncompleteUsage);
       }
