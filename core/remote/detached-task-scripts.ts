@@ -108,12 +108,13 @@ export function buildDetachedSshTaskLaunchCommand(input: DetachedSshTaskLaunchIn
     // nohup and setsid exec in turn; the identity is read once the task's own shell runs, which
     // names the task id on its command line and then waits at the gate. Up to 30 s: a busy
     // training machine can be slow to start a login shell.
+    // Seen once is enough: between nohup's, setsid's and bash's execs the command line reads empty
+    // for a moment, and a second look that fell there took a started task for one that never ran.
     `start_wait=0`,
-    `while kill -0 "$task_pid" 2>/dev/null && ! tr '\\0' ' ' 2>/dev/null < "/proc/$task_pid/cmdline" | grep -qF -- ${taskId} && [ "$start_wait" -lt 1500 ]; do sleep 0.02; start_wait=$((start_wait + 1)); done`,
+    `task_started=no`,
+    `while kill -0 "$task_pid" 2>/dev/null && [ "$start_wait" -lt 1500 ]; do if tr '\\0' ' ' 2>/dev/null < "/proc/$task_pid/cmdline" | grep -qF -- ${taskId}; then task_started=yes; break; fi; sleep 0.02; start_wait=$((start_wait + 1)); done`,
     `task_ticks=$(cut -d' ' -f22 "/proc/$task_pid/stat" 2>/dev/null || true)`,
     `task_boot=$(cat /proc/sys/kernel/random/boot_id 2>/dev/null || true)`,
-    `task_started=yes`,
-    `tr '\\0' ' ' 2>/dev/null < "/proc/$task_pid/cmdline" | grep -qF -- ${taskId} || task_started=no`,
     `if [ "$task_started" != yes ] || ! kill -0 "$task_pid" 2>/dev/null || [ -z "$task_ticks" ] || [ -z "$task_boot" ]; then`,
     // A process that never became the task shell would run on untracked: it goes, then is reaped.
     `  kill -KILL "$task_pid" 2>/dev/null || true`,
