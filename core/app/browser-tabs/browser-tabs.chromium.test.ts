@@ -206,7 +206,9 @@ describe("spikes", () => {
     expect(id).not.toBeNull();
     await until(() => seen.filter((request) => request.path === "/first").length, (count) => count >= 1, "the first provider page");
     const guest = run.shell.webViews.fromId(id!)!;
-    // The second load carries the site's own cookie from the first response too.
+    // The second load carries the site's own cookie from the first response too: the server sees the
+    // first request before the tab has its answer, so wait for the first page to have loaded.
+    await guest.page.waitForURL(/\/first$/, { timeout: 40_000 });
     console.info("t1");
     await guest.loadURL("https://www.zavrin.invalid/second");
     console.info("t2");
