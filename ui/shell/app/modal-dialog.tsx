@@ -1,9 +1,10 @@
 /*
  * A modal on the platform's own <dialog>: top layer, inert background, focus
- * moved inside, Escape as `cancel`. It injects no style element, which the
- * page's CSP would refuse. Every way out asks the owner to close.
+ * moved inside and given back on closing, Escape as `cancel`. It injects no
+ * style element, which the page's CSP would refuse. Every way out asks the
+ * owner to close.
  */
-import { useEffect, useRef, type ReactNode } from "react";
+import { useEffect, useRef, useState, type ReactNode } from "react";
 
 export interface ModalDialogProps {
   onRequestClose: () => void;
@@ -21,6 +22,10 @@ export function ModalDialog({ onRequestClose, className, role = "dialog", labell
   const close = useRef(onRequestClose);
   close.current = onRequestClose;
   const closedByUs = useRef(false);
+  // Read while rendering: a child's autoFocus has moved the focus by the time effects run. Only a
+  // keyboard user's control gets the focus back: a clicked one would show its focus tooltip, and
+  // the pointer's next hover would then open none.
+  const [opener] = useState(() => (document.activeElement?.matches(":focus-visible") ? document.activeElement : null));
 
   useEffect(() => {
     const dialog = ref.current;
@@ -34,8 +39,13 @@ export function ModalDialog({ onRequestClose, className, role = "dialog", labell
       // Its `close` event must not read as the user asking to close (StrictMode remounts, unmounting).
       closedByUs.current = true;
       if (dialog.open && typeof dialog.close === "function") dialog.close();
+      // Unmounted, the dialog left the document before this runs, so the platform did not give the
+      // focus back to where it was when the dialog opened and it fell to <body>.
+      const focused = document.activeElement;
+      const lost = focused === null || focused === document.body || dialog.contains(focused);
+      if (lost && opener instanceof HTMLElement && opener.isConnected) opener.focus({ preventScroll: true });
     };
-  }, []);
+  }, [opener]);
 
   return (
     <dialog
