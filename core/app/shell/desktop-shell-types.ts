@@ -2,7 +2,7 @@
  * The desktop shell's public shapes: its options, its events, the key matches it reports and
  * the options of a new window.
  */
-import type { KeyPredicate } from "./bridge-script.js";
+import type { KeyInput, KeyPredicate } from "./bridge-script.js";
 import type { FileDialogBackend } from "./file-dialog.js";
 import type { MessageBoxBackend } from "./message-box.js";
 import type { ColorScheme } from "./native-theme.js";
@@ -38,16 +38,8 @@ export interface DesktopShellOptions {
   systemColorScheme?: ColorScheme;
 }
 
-export interface KeyMatch {
-  key: string;
-  code: string;
-  meta: boolean;
-  control: boolean;
-  alt: boolean;
-  shift: boolean;
-  isAutoRepeat: boolean;
-  isComposing: boolean;
-}
+/** A key press a registered predicate matched: the bridge's key input without its event type. */
+export type KeyMatch = Omit<KeyInput, "type">;
 
 export interface DesktopShellEvents {
   ready: [];
