@@ -167,6 +167,17 @@ async function openLinksPage({ page, manager, run }: Running) {
   return { tab, guest };
 }
 
+/** Clicks the links page's field; typing waits for the click's focus in the guest, as keys sent before it would reach no field. */
+async function focusLinksField(page: Running["page"], guest: Awaited<ReturnType<typeof openLinksPage>>["guest"]): Promise<void> {
+  const field = await guest.page.evaluate(() => document.getElementById("field")!.getBoundingClientRect().top);
+  await untilInputTakes(
+    () => page.mouse.click(100, field + 20),
+    () => guest.page.evaluate(() => document.activeElement?.id),
+    (focused) => focused === "field",
+    "the field focused by the click",
+  );
+}
+
 let app: Running | undefined;
 let userDataDirectory: string;
 
@@ -468,14 +479,7 @@ describe("guests", () => {
       (window as unknown as { __keys: string[] }).__keys = [];
       window.addEventListener("keydown", (event) => (window as unknown as { __keys: string[] }).__keys.push(`${event.ctrlKey ? "C-" : ""}${event.key}`));
     });
-    const field = await guest.page.evaluate(() => document.getElementById("field")!.getBoundingClientRect().top);
-    // Typing waits for the click's focus in the guest: keys sent before it would reach no field.
-    await untilInputTakes(
-      () => page.mouse.click(100, field + 20),
-      () => guest.page.evaluate(() => document.activeElement?.id),
-      (focused) => focused === "field",
-      "the field focused by the click",
-    );
+    await focusLinksField(page, guest);
     await page.keyboard.type("ab");
     await page.keyboard.press("Control+w");
     await until(() => page.evaluate(() => (window as unknown as { __closeTab: number }).__closeTab), (count) => count === 1, "the close-tab message");
@@ -492,13 +496,7 @@ describe("guests", () => {
   it("gives the guest the text an input method commits, with or without a composition, once each", { timeout: 90_000 }, async () => {
     const { page, manager } = app!;
     const { tab, guest } = await openLinksPage(app!);
-    const field = await guest.page.evaluate(() => document.getElementById("field")!.getBoundingClientRect().top);
-    await untilInputTakes(
-      () => page.mouse.click(100, field + 20),
-      () => guest.page.evaluate(() => document.activeElement?.id),
-      (focused) => focused === "field",
-      "the field focused by the click",
-    );
+    await focusLinksField(page, guest);
     const cdp = await page.context().newCDPSession(page);
     const steps: Array<[string, string, () => Promise<unknown>]> = [
       ["a composed word", "论文", async () => {
