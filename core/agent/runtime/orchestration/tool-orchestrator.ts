@@ -210,6 +210,14 @@ const DELEGATING_TOOL_NAMES: ReadonlySet<string> = new Set(["task"]);
  */
 const TRANSFER_TOOL_NAMES: ReadonlySet<string> = new Set(["fs_upload", "fs_upload_start", "fs_download_start", "fs_transfer_resume"]);
 
+/** The calls that lock a key of their own rather than the resource their arguments name. */
+function ownLockKind(toolName: string, metadata: ToolMetadata | undefined): "delegation" | "interaction" | "transfer" | undefined {
+  if (DELEGATING_TOOL_NAMES.has(toolName)) return "delegation";
+  if (metadata?.sideEffect === "user_interaction") return "interaction";
+  if (TRANSFER_TOOL_NAMES.has(toolName)) return "transfer";
+  return undefined;
+}
+
 export function resolveToolExecutionResource(workspacePath: string, args: unknown, metadata: ToolMetadata): string {
   if (metadata.concurrency !== "resource" || typeof args !== "object" || args === null || Array.isArray(args)) {
     return workspacePath;
@@ -266,13 +274,10 @@ export function wrapToolsWithOrchestrator<T extends RuntimeTool>(options: WrapTo
         // A delegating call takes a key of its own, so its subagents can lock the same directory; a
         // question takes one too, so the wait for the user's answer holds nothing other calls need,
         // and so does a transfer, which runs on past a Stop.
-        const resource = DELEGATING_TOOL_NAMES.has(tool.name)
-          ? `${options.workspacePath}:delegation:${toolCallId}`
-          : metadata?.sideEffect === "user_interaction"
-            ? `${options.workspacePath}:interaction:${toolCallId}`
-            : TRANSFER_TOOL_NAMES.has(tool.name)
-              ? `${options.workspacePath}:transfer:${toolCallId}`
-              : resolveToolExecutionResource(options.workspacePath, args, metadata ?? ({} as ToolMetadata));
+        const ownKey = ownLockKind(tool.name, metadata);
+        const resource = ownKey
+          ? `${options.workspacePath}:${ownKey}:${toolCallId}`
+          : resolveToolExecutionResource(options.workspacePath, args, metadata ?? ({} as ToolMetadata));
         return orchestrator.execute({
           sessionId: options.sessionId,
           turnId: options.getActiveTurnId?.() ?? null,
