@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { Client, type SFTPWrapper } from "ssh2";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { spawnTsNode } from "../../../test/child-process.js";
+import { hasPrlimit } from "../../../test/file-size-limit.js";
 import { startFaultProxy } from "../../../test/sshd/fault-proxy.js";
 import { SSH_TEST_USER, sshdAvailable, startLoopbackSshd, type LoopbackSshd } from "../../../test/sshd/index.js";
 import { startMovingStartUpSshd, type MovingStartUpSshd } from "../../../test/sshd/moving-start-up.js";
@@ -208,7 +209,7 @@ describeSshd("push planning", () => {
     expect(await localTreeEntries(remote)).toEqual(["a.py", "keep.txt", "src/", "src/b.py", "src/deep/", "src/deep/c.py"]);
   });
 
-  it("pushes again a folder of 600 subfolders under a 256 open-file limit, as from the macOS Finder", async () => {
+  it.runIf(hasPrlimit)("pushes again a folder of 600 subfolders under a 256 open-file limit, as from the macOS Finder", async () => {
     const local = await useTempDir("trelvo-sftp-");
     for (let index = 0; index < 600; index += 1) {
       mkdirSync(join(local, `run-${index}`));

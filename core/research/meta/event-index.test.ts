@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { describe, expect, it } from "vitest";
 import { spawnTsNode } from "../../../test/child-process.js";
+import { hasPrlimit } from "../../../test/file-size-limit.js";
 import { writeStateFile } from "../../../test/research-fixtures.js";
 import { useTempDir } from "../../../test/temp-dir.js";
 import { TrelvoDirectoryStore } from "../state/store.js";
@@ -173,7 +174,7 @@ describe("ProjectMetaEventIndex", () => {
   });
 });
 
-describe("listing under a 256 open-file limit", () => {
+describe.runIf(hasPrlimit)("listing under a 256 open-file limit", () => {
   // 256 is what an app started from the macOS Finder gets. A busy month holds thousands of events,
   // and a project running for years has dozens of months.
   async function wideTree(): Promise<string> {
