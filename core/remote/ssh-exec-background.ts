@@ -92,17 +92,13 @@ export const DETACHED_TASK_GATE_MISSED_MESSAGE = `${DETACHED_TASK_LAUNCH_FAILED_
  * gone means the task has ended at it already, which fails the launch.
  */
 async function openDetachedTaskGate(runCommand: SshCommandFunction, connection: SshConnection, handle: DetachedSshTaskHandle): Promise<void> {
-  let opened: SshCommandResult;
-  try {
-    opened = await runSshCommandWithHandshakeRetry(runCommand, machineCommand(connection, buildDetachedSshTaskGateOpenCommand(handle.taskId), DETACHED_TASK_COMMAND_IDLE_TIMEOUT_SECONDS, handle.nodeId));
-  } catch (error) {
-    console.warn(`[trelvo][ssh-exec] could not open the gate of background task ${handle.taskId}; it ends there`, error);
-    return;
-  }
-  if (opened.exitCode === DETACHED_TASK_GATE_GONE_EXIT_CODE && !opened.signal) throw new ToolExecutionKnownFailureError(DETACHED_TASK_GATE_MISSED_MESSAGE);
-  if (opened.exitCode !== 0 || opened.signal) {
-    console.warn(`[trelvo][ssh-exec] could not open the gate of background task ${handle.taskId}; it ends there`, new Error(formatSshExecOutput(opened)));
-  }
+  const opened = await runSshCommandWithHandshakeRetry(
+    runCommand,
+    machineCommand(connection, buildDetachedSshTaskGateOpenCommand(handle.taskId), DETACHED_TASK_COMMAND_IDLE_TIMEOUT_SECONDS, handle.nodeId),
+  ).catch((error: unknown) => (error instanceof Error ? error : new Error(String(error))));
+  if (!(opened instanceof Error) && opened.exitCode === DETACHED_TASK_GATE_GONE_EXIT_CODE && !opened.signal) throw new ToolExecutionKnownFailureError(DETACHED_TASK_GATE_MISSED_MESSAGE);
+  const failure = opened instanceof Error ? opened : opened.exitCode !== 0 || opened.signal ? new Error(formatSshExecOutput(opened)) : null;
+  if (failure) console.warn(`[trelvo][ssh-exec] could not open the gate of background task ${handle.taskId}; it ends there`, failure);
 }
 
 // A connection that failed or broke; not a time-out, an abort or the caller's own failure.
