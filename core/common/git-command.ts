@@ -299,6 +299,14 @@ export function trimmedOrNull(output: string | null): string | null {
   return text === "" ? null : text;
 }
 
+/**
+ * One line git printed, less only its line break: a path may end in a blank or a tab, which
+ * trimming would take off and so name another folder.
+ */
+export function withoutGitLineBreak(output: string): string {
+  return output.replace(/\r?\n$/, "");
+}
+
 export type GitExecutableStatus = "available" | "unusable" | "not_found";
 
 export type GitExecutableProbe = () => Promise<{ status: GitExecutableStatus }>;

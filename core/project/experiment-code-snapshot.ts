@@ -6,7 +6,7 @@ import { mkdir, rename, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { isPathWithinRoot } from "../agent/tools/integrity/within-root.js";
 import { mapWithConcurrencyLimit } from "../agent/tools/subagents/subagent-rules.js";
-import { withoutGitRepositoryVariables } from "../common/git-command.js";
+import { withoutGitLineBreak, withoutGitRepositoryVariables } from "../common/git-command.js";
 
 export const gitTextOutputLimitBytes = 10_485_760;
 export const gitBytesOutputLimitBytes = 104_857_600;
@@ -45,10 +45,6 @@ export function runGitText(directory: string, args: readonly string[]): Promise<
 
 export function runGitBytes(directory: string, args: readonly string[]): Promise<Buffer> {
   return runGit<Buffer>(directory, args, "buffer", gitBytesOutputLimitBytes);
-}
-
-function withoutGitLineBreak(value: string): string {
-  return value.replace(/\r?\n$/, "");
 }
 
 /**

@@ -6,6 +6,7 @@ import {
   readRepositoryFilterOverrides,
   runGitCommand,
   trimmedOrNull,
+  withoutGitLineBreak,
   type GitCommandRunner,
   type GitExecutableProbe,
 } from "../common/git-command.js";
@@ -182,7 +183,7 @@ async function normalizeRepositoryPath(path: string): Promise<string> {
  * trimming it would name another folder. Null when git failed or printed nothing.
  */
 function gitPathOrNull(output: string | null): string | null {
-  const path = output?.replace(/\r?\n$/, "") ?? "";
+  const path = output === null ? "" : withoutGitLineBreak(output);
   return path === "" ? null : path;
 }
 
