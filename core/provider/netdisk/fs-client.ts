@@ -11,7 +11,7 @@ import { readFile } from "node:fs/promises";
 import { encodeFilePartForm, sendFsFileRequest, type FsFileRequestOptions, type FsFileResponse } from "./fs-file-bodies.js";
 import { assertFsResponseOk, fetchWithTimeout, parseZavrinJsonResponse } from "./fs-http.js";
 import { FsRequestLimiter } from "./fs-request-limiter.js";
-import { isFileDownloadReply, rejectEnvelope } from "./fs-reply-checks.js";
+import { fsResponseEnvelopeFailure, isFileDownloadReply } from "./fs-reply-checks.js";
 import type { FsMoveInput, FsPathInput, FsRequestContext, FsRequestOptions, FsUploadBlockInput, NetdiskFileContent, NetdiskListItem, NetdiskListOutcome, NetdiskMoveResult, NetdiskPathResult, NetdiskRefreshResult, NetdiskStatOutcome, WithDisplayName, ZavrinApiRequestOptions, ZavrinFsServiceOptions } from "./fs-client-types.js";
 import { FsRemoteDirectoryRecord } from "./remote-directories.js";
 import { SqliteFsTransferStore, type FsTransferStore, type FsTransferTask } from "./transfers/transfer-store.js";
@@ -443,7 +443,10 @@ export class ZavrinFsClient {
       const body = Buffer.from(await response.arrayBuffer());
       const type = response.headers.get("content-type") ?? "";
       const disposition = response.headers.get("content-disposition") ?? "";
-      if (type.toLowerCase().includes("application/json") && disposition.trim() === "") rejectEnvelope(body);
+      if (type.toLowerCase().includes("application/json") && disposition.trim() === "") {
+        const failure = fsResponseEnvelopeFailure(body);
+        if (failure) throw failure;
+      }
       return { contentType: type, bytes: body };
     });
     return this.attachDomainDisplayName({

@@ -9,10 +9,13 @@ import { fsNoFileContentMessage } from "../fs-client.js";
 import type { FsFileResponse } from "../fs-file-bodies.js";
 import { FsHttpStatusError } from "../fs-http.js";
 import type { FsRecordedDirectory } from "../remote-directories.js";
-import { FsRemoteError, fsRequestFailedMessage, isFsTokenExpiredError } from "../netdisk-constants.js";
+import { FsRemoteError, isFsTokenExpiredError } from "../netdisk-constants.js";
 import type { FsRequestContext, ZavrinFsClient } from "../fs-client.js";
 import { uploadBlockSize, uploadDirectMaxSize } from "../netdisk-constants.js";
-import { isPlainRecord, isZavrinApiEnvelopeResponse, normalizeListedFsPath } from "../netdisk-rules.js";
+import { fsResponseEnvelopeFailure } from "../fs-reply-checks.js";
+import { isPlainRecord, normalizeListedFsPath } from "../netdisk-rules.js";
+
+export { fsResponseEnvelopeFailure };
 import { assertUploadFileTarget, validateLocalDownloadFile, validateLocalUploadFile } from "./transfer-planning.js";
 import {
   calculateTransferSpeedBps,
@@ -44,18 +47,6 @@ export function downloadPartPath(localPath: string, taskId: string): string {
   return appendFileNameSuffix(localPath, `.${taskId}.part`);
 }
 
-// JSON without an attachment header may be the line's envelope in place of the file.
-export function fsResponseEnvelopeFailure(body: Buffer): Error | null {
-  let value: unknown;
-  try {
-    value = JSON.parse(body.toString("utf8"));
-  } catch {
-    return null;
-  }
-  if (!isZavrinApiEnvelopeResponse(value)) return null;
-  if (value.code !== 0) return new FsRemoteError(value.msg !== "" ? value.msg : fsRequestFailedMessage, value.code);
-  return new Error(fsNoFileContentMessage);
-}
 
 /** What the write reads of a reply: its headers and its body's chunks. */
 export type FsResponseToWrite = Pick<FsFileResponse, "headers"> & { body: AsyncIterable<Uint8Array> | null };
