@@ -482,14 +482,15 @@ function watchStreamEnd(
               controller.error(noEndEvent());
               return;
             }
-            if (watch.ended === "response.incomplete") markIncomplete(slot, watch.endData);
+            // Once: the end event is whole when first seen, and nothing after it changes it.
+            if (watch.ended === "response.incomplete" && slot.streamIncomplete !== true) markIncomplete(slot, watch.endData);
             const passed = fill ? fill.push(value) : value;
             if (passed.length === 0) continue;
             controller.enqueue(passed);
             return;
           }
           watch.finish();
-          if (watch.ended === "response.incomplete") markIncomplete(slot, watch.endData);
+          if (watch.ended === "response.incomplete" && slot.streamIncomplete !== true) markIncomplete(slot, watch.endData);
           enqueueHeld(controller);
           if (watch.ended === null) controller.error(noEndEvent());
           else controller.close();
