@@ -4,6 +4,7 @@
 import { rename, rm } from "node:fs/promises";
 import { atomicTemporaryFilePath, noteOwnFileChange } from "../../common/atomic-write.js";
 import { withoutByteOrderMark } from "../../contracts/helpers/index.js";
+import { pathExists } from "../../contracts/node/index.js";
 import {
   prepareTrelvoManagedMutationPath,
   ProjectRootMissingError,
@@ -44,7 +45,7 @@ import {
   syncDestinationRelativePath,
   type EvidenceRun,
 } from "./run-paths.js";
-import { appendCheck, appendStaged, fileExists, isMissing, writeAll } from "./local-copy.js";
+import { appendCheck, appendStaged, isMissing, writeAll } from "./local-copy.js";
 import type {
   EvidenceProject,
   EvidenceSshCredentials,
@@ -381,7 +382,7 @@ export class RunEvidenceModule {
   /** The local log, else the one synced from the machine, else null (nothing to read). */
   private async localOrSyncedLog(projectId: string, root: string, run: TrelvoRunRecord): Promise<string | null> {
     const local = localRunLogPath(root, run);
-    if (await fileExists(local)) return local;
+    if (await pathExists(local)) return local;
     const remotePath = remoteRunLogPath(run);
     if (run.backend !== "zavrin" || !remotePath) return null;
     const synced = await this.syncRemoteFile(projectId, run, remotePath, getRunLogFileName(run));

@@ -1,7 +1,7 @@
 // The local copy of a synced file: measuring it for an append, extending it in place, and
 // writing bytes to a handle whole.
 import { createHash } from "node:crypto";
-import { open, stat } from "node:fs/promises";
+import { open } from "node:fs/promises";
 import { constants, readSync, type Stats, writeSync } from "node:fs";
 import { noteOwnFileChange } from "../../common/atomic-write.js";
 import { withTrelvoManagedReadHandle } from "../../agent/tools/integrity/index.js";
@@ -25,11 +25,9 @@ const isSameFile = (a: Pick<Stats, "dev" | "ino">, b: Pick<Stats, "dev" | "ino">
 const errorCode = (error: unknown) => (error as { code?: unknown } | null)?.code;
 export const isMissing = (error: unknown) => errorCode(error) === "ENOENT";
 
-export function writeAll(fd: number, bytes: Buffer, position?: number): void {
+export function writeAll(fd: number, bytes: Buffer): void {
   let written = 0;
-  while (written < bytes.length) {
-    written += writeSync(fd, bytes, written, bytes.length - written, position === undefined ? null : position + written);
-  }
+  while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written, null);
 }
 
 /** Size, identity and hash of the local copy's last bytes, or nothing when there is no copy to extend. */
@@ -87,12 +85,3 @@ export async function appendStaged(root: string, stagingPath: string, destinatio
   });
 }
 
-export async function fileExists(path: string): Promise<boolean> {
-  try {
-    await stat(path);
-    return true;
-  } catch (error) {
-    if (isMissing(error)) return false;
-    throw error;
-  }
-}
